@@ -1,0 +1,23 @@
+// Two projects: `core` runs models, services, state, the database and the server in plain Node;
+// `ui` renders screens with the Expo preset.
+const core = {
+  displayName: 'core',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/bench'],
+  testMatch: ['**/*.test.ts'],
+  transform: { '^.+\\.(ts|tsx|js)$': 'babel-jest' },
+  setupFiles: ['<rootDir>/src/test/setup_core.ts'],
+};
+
+const ui = {
+  displayName: 'ui',
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src'],
+  testMatch: ['**/*.test.tsx'],
+  setupFiles: ['<rootDir>/src/test/setup_ui.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-drawer-layout|@shopify/flash-list)',
+  ],
+};
+
+module.exports = { projects: [core, ui], testTimeout: 20000 };

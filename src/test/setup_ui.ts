@@ -1,0 +1,3 @@
+import { installNodeBindings } from '../platform/node_bindings';
+
+installNodeBindings();
