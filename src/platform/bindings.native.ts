@@ -1,0 +1,4 @@
+// Android bindings: Expo modules.
+export function installPlatformBindings(): void {
+  // -- port installations --
+}
