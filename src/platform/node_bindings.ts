@@ -1,6 +1,11 @@
 // Bindings for plain Node: the tests, the benchmarks and scripts install these explicitly.
 // Each port adds its installation below.
 
+import { installDatabaseDirectory } from './database_directory';
+import { NodeDatabaseDirectory } from './database_directory_node';
+import { installSqliteDriver } from './sqlite';
+import { NodeSqliteDriver } from './sqlite_node';
+
 export interface NodeBindingOptions {
   /** Folder for the cache files, the log store and the settings file; a fresh temporary folder when absent. */
   dataDir?: string;
@@ -8,5 +13,7 @@ export interface NodeBindingOptions {
 
 export function installNodeBindings(options: NodeBindingOptions = {}): void {
   void options;
+  installSqliteDriver(new NodeSqliteDriver());
+  installDatabaseDirectory(new NodeDatabaseDirectory(options.dataDir));
   // -- port installations --
 }

@@ -1,0 +1,90 @@
+import { openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+import { Platform } from 'react-native';
+import type { SqliteConnection, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './sqlite';
+
+// Batches: awaiting the bridge once per row would make 99,999 links cost as many round trips, so
+// on Android the rows run through the synchronous statement calls, in slices with a yield between
+// them to keep the JavaScript thread answering. The port's queue holds the file meanwhile, so
+// nothing of ours can slip into the open transaction. The web's synchronous calls need a
+// cross-origin isolated page, which we cannot count on; there each row is awaited.
+const _sliceSize = 2000;
+
+function _yield(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+class _ExpoConnection implements SqliteConnection {
+  constructor(
+    private readonly _db: SQLiteDatabase,
+    private readonly _syncBatch: boolean,
+  ) {}
+
+  async execute(sql: string, args: SqlValue[]): Promise<number> {
+    return (await this._db.runAsync(sql, args)).changes;
+  }
+
+  async query(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    return this._db.getAllAsync<SqlRow>(sql, args);
+  }
+
+  async batch(statements: SqlStatement[]): Promise<void> {
+    const prepared = new Map<string, SQLiteStatement>();
+    await this._db.execAsync('BEGIN IMMEDIATE');
+    try {
+      if (this._syncBatch) {
+        for (let start = 0; start < statements.length; start += _sliceSize) {
+          if (start > 0) await _yield();
+          const end = Math.min(start + _sliceSize, statements.length);
+          for (let i = start; i < end; i++) {
+            const { sql, args } = statements[i];
+            let statement = prepared.get(sql);
+            if (statement === undefined) {
+              statement = this._db.prepareSync(sql);
+              prepared.set(sql, statement);
+            }
+            statement.executeSync(args);
+          }
+        }
+      } else {
+        for (const { sql, args } of statements) {
+          let statement = prepared.get(sql);
+          if (statement === undefined) {
+            statement = await this._db.prepareAsync(sql);
+            prepared.set(sql, statement);
+          }
+          await statement.executeAsync(args);
+        }
+      }
+      await this._finalize(prepared);
+      await this._db.execAsync('COMMIT');
+    } catch (error) {
+      await this._finalize(prepared).catch(() => undefined);
+      if (await this._db.isInTransactionAsync().catch(() => true)) {
+        await this._db.execAsync('ROLLBACK').catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this._db.closeAsync();
+  }
+
+  private async _finalize(prepared: Map<string, SQLiteStatement>): Promise<void> {
+    const statements = [...prepared.values()];
+    prepared.clear();
+    for (const statement of statements) await statement.finalizeAsync();
+  }
+}
+
+/** expo-sqlite on Android and on the web (wa-sqlite in a worker, files in OPFS). */
+export class ExpoSqliteDriver implements SqliteDriver {
+  async open(path: string): Promise<SqliteConnection> {
+    const slash = path.lastIndexOf('/');
+    const db =
+      slash < 0
+        ? await openDatabaseAsync(path)
+        : await openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash) || '/');
+    return new _ExpoConnection(db, Platform.OS !== 'web');
+  }
+}
