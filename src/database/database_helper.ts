@@ -1,0 +1,106 @@
+import { databaseDirectory } from '../platform/database_directory';
+import {
+  normaliseDatabasePath,
+  openDatabase,
+  type SqliteDatabase,
+  type SqliteExecutor,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform/sqlite';
+
+// Asked of the host on the first open that needs it and kept; an answer without a folder is not
+// kept, so a later open asks again.
+let _directory: Promise<string> | null = null;
+
+function _defaultDirectory(): Promise<string> {
+  if (_directory === null) {
+    const asked = (async () => {
+      const directory = await databaseDirectory().defaultDirectory();
+      if (directory === null || directory === '') {
+        throw new Error('The host has no directory for databases');
+      }
+      return directory;
+    })();
+    _directory = asked;
+    asked.catch(() => {
+      if (_directory === asked) _directory = null;
+    });
+  }
+  return _directory;
+}
+
+async function _resolvePath(path: string): Promise<string> {
+  if (path === ':memory:' || path.startsWith('/')) return normaliseDatabasePath(path);
+  const directory = await _defaultDirectory();
+  return normaliseDatabasePath(`${directory}/${path}`);
+}
+
+/** The base of the cache tables: one table in one file, schema version in the user version. */
+export abstract class DatabaseHelper {
+  /** The open file; null until `open` has completed. Never closed afterwards. */
+  dbHandle: SqliteDatabase | null = null;
+
+  abstract get table(): string;
+  abstract get schemaVersion(): number;
+  abstract onCreate(db: SqliteExecutor, version: number): Promise<void>;
+  abstract onUpgrade(db: SqliteExecutor, oldVersion: number, newVersion: number): Promise<void>;
+
+  private readonly _insertTexts = new Map<number, string>();
+
+  async open(path: string): Promise<void> {
+    const resolved = await _resolvePath(path);
+    this.dbHandle = await openDatabase(resolved, (db) => this._prepareSchema(db));
+  }
+
+  /** Empties the table; yields the rows removed, or nothing when the file was never opened. */
+  async delete(): Promise<number | undefined> {
+    if (this.dbHandle === null) return undefined;
+    return this.dbHandle.execute(`DELETE FROM ${this.table}`);
+  }
+
+  /** The open file, or a failure when `open` has not completed yet. */
+  protected db(): SqliteDatabase {
+    if (this.dbHandle === null) throw new Error(`The ${this.table} cache is not open`);
+    return this.dbHandle;
+  }
+
+  /**
+   * "INSERT OR REPLACE" of one row; an absent value is written as the keyword NULL and binds no
+   * argument, so rows with different gaps have different texts. `columns` must stay the same
+   * list for one helper: the texts are kept by their pattern of gaps.
+   */
+  protected insertStatement(columns: readonly string[], values: readonly SqlValue[]): SqlStatement {
+    const args: SqlValue[] = [];
+    let gaps = 0;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      if (value === null || value === undefined) gaps |= 1 << i;
+      else args.push(value);
+    }
+    let sql = this._insertTexts.get(gaps);
+    if (sql === undefined) {
+      const entries = columns.map((_, i) => (gaps & (1 << i) ? 'NULL' : '?'));
+      sql = `INSERT OR REPLACE INTO ${this.table} (${columns.join(', ')}) VALUES (${entries.join(', ')})`;
+      this._insertTexts.set(gaps, sql);
+    }
+    return { sql, args };
+  }
+
+  private async _prepareSchema(db: SqliteDatabase): Promise<void> {
+    const version = this.schemaVersion;
+    if (!Number.isInteger(version)) throw new Error(`Bad schema version: ${version}`);
+    const rows = await db.query('PRAGMA user_version');
+    const stored = Number(rows[0]?.user_version ?? 0);
+    if (stored === version) return;
+    await db.transaction('EXCLUSIVE', async (tx) => {
+      if (stored === 0) await this.onCreate(tx, version);
+      else if (stored < version) await this.onUpgrade(tx, stored, version);
+      await tx.execute(`PRAGMA user_version = ${version}`);
+    });
+  }
+
+  /** Forgets the host's directory, so the next open asks for it again. */
+  static forgetDirectoryForTests(): void {
+    _directory = null;
+  }
+}
