@@ -1,0 +1,47 @@
+import { LinkCollection } from '../models/link_collection';
+import { AppState } from './app_state';
+
+const named = (...names: string[]) =>
+  names.map((name, i) => new LinkCollection({ id: `c${i}`, name }));
+
+describe('AppState', () => {
+  test('starts loading with every field empty', () => {
+    const state = AppState.loading();
+    expect(state).toMatchObject({
+      isLoading: true,
+      user: null,
+      activeCollection: null,
+      screenContext: null,
+      messageHost: null,
+    });
+    expect(state.hasData).toBe(false);
+  });
+
+  test('collections without a stored list is a fresh list that is not stored', () => {
+    const state = AppState.loading();
+    state.collections.push(...named('a'));
+    expect(state.collections).toEqual([]);
+  });
+
+  test('collections hands out the stored list itself, sorted by name at each read', () => {
+    const state = AppState.loading();
+    const stored = named('b', 'A');
+    state.collections = stored;
+    expect(state.collections).toBe(stored);
+    expect(stored.map((c) => c.name)).toEqual(['A', 'b']);
+    state.collections.push(...named('a'));
+    expect(state.collections.map((c) => c.name)).toEqual(['A', 'a', 'b']);
+  });
+
+  test.each([
+    ['no list, an active collection', null, true, false],
+    ['an empty list, an active collection', [], true, false],
+    ['a filled list, none active', ['a'], false, false],
+    ['a filled list, one active', ['a'], true, true],
+  ])('hasData with %s', (_, names, active, expected) => {
+    const state = AppState.loading();
+    if (names !== null) state.collections = named(...names);
+    if (active) state.activeCollection = new LinkCollection({ id: 'x', name: 'x' });
+    expect(state.hasData).toBe(expected);
+  });
+});
