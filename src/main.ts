@@ -1,8 +1,10 @@
 import { registerRootComponent } from 'expo';
 import { TobrinApp } from './app';
 import { installPlatformBindings } from './platform/bindings';
+import { installRootGuard } from './root_guard';
 
 export function main(): void {
   installPlatformBindings();
+  installRootGuard();
   registerRootComponent(TobrinApp);
 }
