@@ -1,0 +1,29 @@
+// Failures raised by the web service client and by the JSON readers.
+
+/** The server answered with a status the caller did not expect; `message` is its body or a summary line. */
+export class WebServiceException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebServiceException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The server refused the credentials or the token. Callers tell it apart by its class alone. */
+export class UnauthorizedException extends Error {
+  constructor() {
+    super('Unauthorized');
+    this.name = 'UnauthorizedException';
+  }
+}
+
+/** A text or a map that cannot be read into the value asked for. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
