@@ -1,8 +1,14 @@
 // Bindings for plain Node: the tests, the benchmarks and scripts install these explicitly.
 // Each port adds its installation below.
 
-import { installDatabaseDirectory } from './database_directory';
+import { databaseDirectory, installDatabaseDirectory } from './database_directory';
 import { NodeDatabaseDirectory } from './database_directory_node';
+import { installHttpClient } from './http';
+import { FetchHttpClient } from './http_fetch';
+import { SqliteLogStore } from './log_store_sqlite';
+import { installLogStore } from './logger';
+import { installSettingsStorage } from './settings';
+import { NodeSettingsStorage } from './settings_node';
 import { installSqliteDriver } from './sqlite';
 import { NodeSqliteDriver } from './sqlite_node';
 
@@ -16,4 +22,9 @@ export function installNodeBindings(options: NodeBindingOptions = {}): void {
   installSqliteDriver(new NodeSqliteDriver());
   installDatabaseDirectory(new NodeDatabaseDirectory(options.dataDir));
   // -- port installations --
+  installHttpClient(new FetchHttpClient({ followRedirectsManually: true }));
+  installLogStore(new SqliteLogStore(() => databaseDirectory().defaultDirectory()));
+  installSettingsStorage(
+    new NodeSettingsStorage(async () => (await databaseDirectory().defaultDirectory()) ?? '.'),
+  );
 }

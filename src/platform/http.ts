@@ -1,0 +1,88 @@
+// The HTTP client port: whole-body requests and responses, headers in lower case.
+
+import { decodeBody } from './charset';
+
+export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  method: HttpMethod;
+  /** The request's URL, as sent (before any redirect). */
+  url: string;
+  status: number;
+  /** Lower-case names; repeated values joined with ",". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** The body decoded by the Content-Type charset, Latin-1 when none or unknown. */
+  text(): string;
+  /** The same as text(). */
+  bodyText(): string;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Builds a response whose text is decoded lazily, once. */
+export function makeResponse(
+  method: HttpMethod,
+  url: string,
+  status: number,
+  headers: Record<string, string>,
+  body: Uint8Array,
+): HttpResponse {
+  let decoded: string | undefined;
+  const text = () => {
+    if (decoded === undefined) decoded = decodeBody(body, headers['content-type']);
+    return decoded;
+  };
+  return { method, url, status, headers, body, text, bodyText: text };
+}
+
+let _client: HttpClient | null = null;
+
+export function installHttpClient(client: HttpClient): void {
+  _client = client;
+}
+
+export function httpClient(): HttpClient {
+  if (!_client) throw new Error('No HTTP client installed: call installHttpClient first');
+  return _client;
+}
+
+const _CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ETIMEDOUT',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/**
+ * True for a failure to reach the server (name not resolved, refused, lost), as fetch raises it:
+ * Node's "fetch failed" with a coded cause, React Native's "Network request failed", a browser's
+ * plain TypeError from fetch.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.name !== 'TypeError') return false;
+  if (error.message === 'Network request failed' || error.message === 'Failed to fetch')
+    return true;
+  if (error.message === 'fetch failed' || error.message === 'terminated') {
+    const cause = (error as { cause?: unknown }).cause as { code?: unknown } | undefined;
+    // undici gives network faults a coded cause; its other failures (bad scheme, redirect loop) none.
+    return typeof cause?.code === 'string' && _CONNECTION_CODES.has(cause.code);
+  }
+  return /NetworkError|Load failed/.test(error.message);
+}

@@ -1,0 +1,68 @@
+// Settings in Node: a JSON file for the plain keys and a file of its own for the token. Here the
+// token's protection is the file mode 0600 (readable by the owner only).
+
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import type { SettingsStorage } from './settings';
+
+export const SETTINGS_FILE = 'settings.json';
+export const TOKEN_FILE = 'token';
+
+async function _readOrNull(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+let _tmpCounter = 0;
+
+// Written beside and renamed over, so a crash never leaves half a file.
+async function _writeAtomically(file: string, text: string, mode: number): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${++_tmpCounter}.tmp`;
+  await fs.writeFile(tmp, text, { encoding: 'utf8', mode });
+  await fs.chmod(tmp, mode);
+  await fs.rename(tmp, file);
+}
+
+export class NodeSettingsStorage implements SettingsStorage {
+  /** `folder` may be found late, e.g. the database folder made on first use. */
+  constructor(private readonly _folder: string | (() => Promise<string>)) {}
+
+  private async _file(name: string): Promise<string> {
+    const folder = typeof this._folder === 'string' ? this._folder : await this._folder();
+    return path.join(folder, name);
+  }
+
+  async loadValues(): Promise<Record<string, string>> {
+    const text = await _readOrNull(await this._file(SETTINGS_FILE));
+    if (text === null) return {};
+    const parsed: unknown = JSON.parse(text);
+    const values: Record<string, string> = {};
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      for (const [key, value] of Object.entries(parsed)) {
+        if (typeof value === 'string') values[key] = value;
+      }
+    }
+    return values;
+  }
+
+  async saveValues(values: Record<string, string>): Promise<void> {
+    await _writeAtomically(await this._file(SETTINGS_FILE), JSON.stringify(values), 0o600);
+  }
+
+  async loadToken(): Promise<string | null> {
+    return _readOrNull(await this._file(TOKEN_FILE));
+  }
+
+  async saveToken(token: string | null): Promise<void> {
+    if (token === null) {
+      await fs.rm(await this._file(TOKEN_FILE), { force: true });
+    } else {
+      await _writeAtomically(await this._file(TOKEN_FILE), token, 0o600);
+    }
+  }
+}

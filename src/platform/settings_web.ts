@@ -1,0 +1,109 @@
+// Settings in the browser: plain keys in localStorage; the token AES-GCM encrypted under a
+// non-extractable WebCrypto key that only IndexedDB holds, so localStorage never sees it in clear.
+
+import type { SettingsStorage } from './settings';
+
+const _VALUES_KEY = 'tobrin.settings';
+const _TOKEN_KEY = 'tobrin.token';
+const _DB_NAME = 'tobrin-keys';
+const _DB_STORE = 'keys';
+const _KEY_ID = 'token-key';
+
+function _request<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function _openKeyDb(): Promise<IDBDatabase> {
+  const request = indexedDB.open(_DB_NAME, 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore(_DB_STORE);
+  };
+  return _request(request);
+}
+
+async function _tokenKey(): Promise<CryptoKey> {
+  const db = await _openKeyDb();
+  try {
+    const stored = await _request(db.transaction(_DB_STORE).objectStore(_DB_STORE).get(_KEY_ID));
+    if (stored) return stored as CryptoKey;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await _request(db.transaction(_DB_STORE, 'readwrite').objectStore(_DB_STORE).put(key, _KEY_ID));
+    return key;
+  } finally {
+    db.close();
+  }
+}
+
+function _toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
+  return btoa(text);
+}
+
+function _fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+export class WebSettingsStorage implements SettingsStorage {
+  async loadValues(): Promise<Record<string, string>> {
+    const text = localStorage.getItem(_VALUES_KEY);
+    if (text === null) return {};
+    const parsed: unknown = JSON.parse(text);
+    const values: Record<string, string> = {};
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      for (const [key, value] of Object.entries(parsed)) {
+        if (typeof value === 'string') values[key] = value;
+      }
+    }
+    return values;
+  }
+
+  async saveValues(values: Record<string, string>): Promise<void> {
+    localStorage.setItem(_VALUES_KEY, JSON.stringify(values));
+  }
+
+  async loadToken(): Promise<string | null> {
+    const stored = localStorage.getItem(_TOKEN_KEY);
+    if (stored === null) return null;
+    try {
+      const { iv, data } = JSON.parse(stored) as { iv: string; data: string };
+      const key = await _tokenKey();
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: _fromBase64(iv) as BufferSource },
+        key,
+        _fromBase64(data) as BufferSource,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // The key is gone (site data partly cleared) or the entry was altered: no usable token.
+      return null;
+    }
+  }
+
+  async saveToken(token: string | null): Promise<void> {
+    if (token === null) {
+      localStorage.removeItem(_TOKEN_KEY);
+      return;
+    }
+    const key = await _tokenKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: iv as BufferSource },
+      key,
+      new TextEncoder().encode(token) as BufferSource,
+    );
+    localStorage.setItem(
+      _TOKEN_KEY,
+      JSON.stringify({ iv: _toBase64(iv), data: _toBase64(new Uint8Array(data)) }),
+    );
+  }
+}
