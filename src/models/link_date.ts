@@ -25,7 +25,7 @@ function _daysFromCivil(year: number, month: number, day: number): number {
 }
 
 // Inverse of _daysFromCivil; writes year, month and day into `out`.
-function _civilFromDays(days: number, out: number[]): void {
+function _civilFromDays(days: number, out: Float64Array): void {
   const z = days + 719468;
   const era = Math.floor(z / 146097);
   const doe = z - era * 146097;
@@ -40,6 +40,8 @@ function _civilFromDays(days: number, out: number[]): void {
   out[2] = doy - Math.floor((153 * mp + 2) / 5) + 1;
 }
 
+const _civil = new Float64Array(3);
+
 function _pad2(n: number): string {
   return n < 10 ? `0${n}` : `${n}`;
 }
@@ -49,6 +51,7 @@ function _pad3(n: number): string {
 }
 
 function _year(year: number): string {
+  if (year >= 1000 && year <= 9999) return `${year}`;
   if (year >= 0 && year <= 9999) return `${year}`.padStart(4, '0');
   // Expanded form for the years four digits cannot hold.
   return (year < 0 ? '-' : '+') + `${Math.abs(year)}`.padStart(6, '0');
@@ -271,7 +274,7 @@ export class LinkDate {
     if (this.isUtc) {
       const days = Math.floor(this.epochMillis / _msPerDay);
       let rest = this.epochMillis - days * _msPerDay;
-      const civil = [0, 0, 0];
+      const civil = _civil;
       _civilFromDays(days, civil);
       year = civil[0];
       month = civil[1];
