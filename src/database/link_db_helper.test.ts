@@ -1,0 +1,266 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Link } from '../models/link';
+import { LinkCollection } from '../models/link_collection';
+import { LinkDate } from '../models/link_date';
+import { InjectedSqlError } from '../test/faulty_sqlite';
+import { setUpSqliteTestBed } from '../test/sqlite_test_bed';
+import { CollectionDbHelper } from './collection_db_helper';
+import { LinkDbHelper } from './link_db_helper';
+
+const bed = setUpSqliteTestBed();
+
+const insertAll =
+  'INSERT OR REPLACE INTO link (_id, url, description, date, collectionId) VALUES (?, ?, ?, ?, ?)';
+const insertNoDescription =
+  'INSERT OR REPLACE INTO link (_id, url, description, date, collectionId) VALUES (?, ?, NULL, ?, ?)';
+
+function link(
+  id: string,
+  date = '2024-05-06T07:08:09.010Z',
+  description: string | null = `About ${id}`,
+) {
+  return new Link({
+    id,
+    url: `https://example.org/${id}`,
+    description,
+    date: LinkDate.parse(date),
+  });
+}
+
+async function openedHelper(): Promise<LinkDbHelper> {
+  const helper = LinkDbHelper.instance();
+  await helper.open('link.db');
+  bed.driver.clearLog();
+  return helper;
+}
+
+const ids = (links: Link[]) => links.map((l) => l.id);
+
+describe('statements sent', () => {
+  test.each<[string, (h: LinkDbHelper) => Promise<unknown>, string, unknown[]]>([
+    [
+      'insert',
+      (h) => h.insert(link('l1'), 'c1'),
+      insertAll,
+      ['l1', 'https://example.org/l1', 'About l1', '2024-05-06T07:08:09.010Z', 'c1'],
+    ],
+    [
+      'insert without description',
+      (h) => h.insert(link('l1', '2024-05-06T07:08:09.010Z', null), 'c1'),
+      insertNoDescription,
+      ['l1', 'https://example.org/l1', '2024-05-06T07:08:09.010Z', 'c1'],
+    ],
+    [
+      'findAllByCollection',
+      (h) => h.findAllByCollection('c1'),
+      'SELECT _id, url, description, date FROM link WHERE collectionId = ?',
+      ['c1'],
+    ],
+    ['deleteById', (h) => h.deleteById('l1'), 'DELETE FROM link WHERE _id = ?', ['l1']],
+    [
+      'deleteAllByCollection',
+      (h) => h.deleteAllByCollection('c1'),
+      'DELETE FROM link WHERE collectionId = ?',
+      ['c1'],
+    ],
+    ['delete', (h) => h.delete(), 'DELETE FROM link', []],
+  ])('%s', async (_, call, sql, args) => {
+    const helper = await openedHelper();
+    await call(helper);
+    expect(bed.driver.log).toEqual([{ path: join(bed.dir, 'link.db'), sql, args }]);
+  });
+
+  test('insertBatch is one hand-over whose texts follow each row’s gaps', async () => {
+    const helper = await openedHelper();
+    await helper.insertBatch([link('a'), link('b', '2024-05-06T07:08:09.010Z', null)], 'c1');
+    expect(bed.driver.batches).toBe(1);
+    expect(bed.driver.log.map(({ sql, args }) => [sql, args.length])).toEqual([
+      ['BEGIN IMMEDIATE', 0],
+      [insertAll, 5],
+      [insertNoDescription, 4],
+      ['COMMIT', 0],
+    ]);
+  });
+});
+
+describe('rows', () => {
+  test('a link without description is stored as NULL and read back without one', async () => {
+    const helper = await openedHelper();
+    await helper.insert(link('l1', '2024-05-06T07:08:09.010Z', null), 'c1');
+    const raw = new Database(join(bed.dir, 'link.db'), { readonly: true });
+    expect(raw.prepare('SELECT description IS NULL AS n FROM link').get()).toEqual({ n: 1 });
+    raw.close();
+    const [read] = await helper.findAllByCollection('c1');
+    expect(read.description).toBeNull();
+  });
+
+  test.each([
+    '2024-05-06T07:08:09.010123Z',
+    '2024-05-06T07:08:09.010Z',
+    '1999-12-31T23:59:59.999999Z',
+  ])('the date %s reads back to the microsecond with its UTC mark', async (date) => {
+    const helper = await openedHelper();
+    const stored = link('l1', date);
+    await helper.insert(stored, 'c1');
+    const [read] = await helper.findAllByCollection('c1');
+    expect(read.date?.toIsoString()).toBe(date);
+    expect(read.date?.isUtc).toBe(true);
+    expect(read.date?.epochMicros).toBe(stored.date?.epochMicros);
+    expect(read).toEqual(stored);
+  });
+
+  test('inserting a stored identifier replaces the row, also across collections', async () => {
+    const helper = await openedHelper();
+    await helper.insert(link('l1', '2024-01-01T00:00:00.000Z', 'old'), 'c1');
+    await helper.insert(link('l1', '2024-01-01T00:00:00.000Z', 'new'), 'c2');
+    expect(await helper.findAllByCollection('c1')).toEqual([]);
+    expect((await helper.findAllByCollection('c2')).map((l) => l.description)).toEqual(['new']);
+  });
+
+  test('a batch holding one identifier twice keeps the later link', async () => {
+    const helper = await openedHelper();
+    await helper.insertBatch(
+      [link('l1', undefined, 'first'), link('l1', undefined, 'second')],
+      'c',
+    );
+    expect((await helper.findAllByCollection('c')).map((l) => l.description)).toEqual(['second']);
+  });
+
+  test('a batch with an undated link stores none of its links', async () => {
+    const helper = await openedHelper();
+    const undated = new Link({ id: 'u', url: 'https://example.org/u' });
+    await expect(helper.insertBatch([link('a'), undated, link('b')], 'c')).rejects.toThrow(
+      /NOT NULL/,
+    );
+    expect(await helper.findAllByCollection('c')).toEqual([]);
+  });
+
+  test('findAllByCollection yields only that collection’s links, and none for an unknown one', async () => {
+    const helper = await openedHelper();
+    await helper.insertBatch([link('a'), link('b')], 'c1');
+    await helper.insert(link('x'), 'c2');
+    expect(ids(await helper.findAllByCollection('c1')).sort()).toEqual(['a', 'b']);
+    expect(await helper.findAllByCollection('nothing')).toEqual([]);
+  });
+
+  test('a stored date the reader cannot parse fails the read', async () => {
+    const helper = await openedHelper();
+    await helper.dbHandle!.execute(
+      "INSERT INTO link (_id, url, date, collectionId) VALUES ('l', 'u', 'yesterday', 'c')",
+    );
+    await expect(helper.findAllByCollection('c')).rejects.toThrow();
+  });
+
+  test('deleteById and deleteAllByCollection remove only their rows', async () => {
+    const helper = await openedHelper();
+    await helper.insertBatch([link('a'), link('b')], 'c1');
+    await helper.insert(link('x'), 'c2');
+    await helper.deleteById('a');
+    expect(ids(await helper.findAllByCollection('c1'))).toEqual(['b']);
+    await helper.deleteAllByCollection('c1');
+    expect(await helper.findAllByCollection('c1')).toEqual([]);
+    expect(ids(await helper.findAllByCollection('c2'))).toEqual(['x']);
+  });
+
+  test('deleting a collection leaves its links in link.db', async () => {
+    const links = await openedHelper();
+    const collections = CollectionDbHelper.instance();
+    await collections.open('collection.db');
+    await collections.insert(new LinkCollection({ id: 'c1', name: 'N' }));
+    await links.insertBatch([link('a')], 'c1');
+    await collections.deleteById('c1');
+    expect(await collections.findOne('c1')).toBeNull();
+    expect(ids(await links.findAllByCollection('c1'))).toEqual(['a']);
+  });
+});
+
+describe('order and independence', () => {
+  test('a delete started before a batch runs first, a read started after sees the batch', async () => {
+    const helper = await openedHelper();
+    await helper.insertBatch([link('old')], 'c');
+    const started = [
+      helper.deleteAllByCollection('c'),
+      helper.insertBatch([link('new1'), link('new2')], 'c'),
+      helper.findAllByCollection('c'),
+    ] as const;
+    const [, , read] = await Promise.all(started);
+    expect(ids(read).sort()).toEqual(['new1', 'new2']);
+  });
+
+  test('work on collection.db does not wait for link.db', async () => {
+    const links = await openedHelper();
+    const collections = CollectionDbHelper.instance();
+    await collections.open('collection.db');
+    const order: string[] = [];
+    // link.db's queue is held until collection.db has answered.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = links.dbHandle!.transaction('IMMEDIATE', () => gate);
+    const linkRead = links.findAllByCollection('c').then(() => order.push('link read'));
+    await collections.insert(new LinkCollection({ id: 'c', name: 'N' }));
+    order.push('collection');
+    release();
+    await Promise.all([held, linkRead]);
+    expect(order).toEqual(['collection', 'link read']);
+  });
+});
+
+describe('replaceAllByCollection', () => {
+  test('swaps one collection’s links in one hand-over and leaves the others', async () => {
+    const helper = await openedHelper();
+    await helper.insertBatch([link('a'), link('b')], 'c1');
+    await helper.insert(link('x'), 'c2');
+    bed.driver.clearLog();
+    await helper.replaceAllByCollection('c1', [link('b', undefined, 'changed'), link('n')]);
+    expect(bed.driver.batches).toBe(1);
+    expect(bed.driver.log[1]).toMatchObject({
+      sql: 'DELETE FROM link WHERE collectionId = ?',
+      args: ['c1'],
+    });
+    const read = await helper.findAllByCollection('c1');
+    expect(ids(read).sort()).toEqual(['b', 'n']);
+    expect(read.find((l) => l.id === 'b')?.description).toBe('changed');
+    expect(ids(await helper.findAllByCollection('c2'))).toEqual(['x']);
+  });
+
+  test.each<[string, () => void, Link[]]>([
+    [
+      'an injected failure of the k-th insert',
+      () => bed.driver.failAt(4),
+      [link('n1'), link('n2'), link('n3')],
+    ],
+    ['an undated link', () => {}, [link('n1'), new Link({ id: 'u', url: 'https://u.example' })]],
+  ])('%s keeps the cached links', async (_, inject, replacement) => {
+    const helper = await openedHelper();
+    await helper.insertBatch([link('a'), link('b')], 'c1');
+    inject();
+    await expect(helper.replaceAllByCollection('c1', replacement)).rejects.toThrow();
+    expect(ids(await helper.findAllByCollection('c1')).sort()).toEqual(['a', 'b']);
+  });
+
+  test('an injected failure reaches the caller as it was raised', async () => {
+    const helper = await openedHelper();
+    bed.driver.failOn(/^DELETE/);
+    await expect(helper.replaceAllByCollection('c1', [link('a')])).rejects.toBeInstanceOf(
+      InjectedSqlError,
+    );
+    expect(await helper.findAllByCollection('c1')).toEqual([]);
+  });
+});
+
+describe('before open', () => {
+  test.each<[string, (h: LinkDbHelper) => Promise<unknown>]>([
+    ['insert', (h) => h.insert(link('a'), 'c')],
+    ['insertBatch', (h) => h.insertBatch([], 'c')],
+    ['replaceAllByCollection', (h) => h.replaceAllByCollection('c', [])],
+    ['findAllByCollection', (h) => h.findAllByCollection('c')],
+    ['deleteById', (h) => h.deleteById('a')],
+    ['deleteAllByCollection', (h) => h.deleteAllByCollection('c')],
+  ])('%s fails without touching anything', async (_, call) => {
+    await expect(call(LinkDbHelper.instance())).rejects.toThrow(/not open/);
+    expect(bed.driver.opened).toEqual([]);
+  });
+});
