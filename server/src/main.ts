@@ -1,0 +1,34 @@
+import { buildServer } from './app';
+import { ConfigError, loadConfig } from './config';
+import { ensureAccount } from './demo';
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.argv.slice(2));
+  const { app, store, hasher } = buildServer(config);
+  if (config.demo) {
+    await ensureAccount(store, hasher, config.demoEmail, config.demoPassword, true);
+  }
+  await app.listen({ port: config.port, host: config.host });
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const lines = [
+    `Tobrin server listening on http://${host}:${config.port}`,
+    `Data folder: ${config.dataDir}`,
+  ];
+  if (config.demo) {
+    lines.push(`Demo account: ${config.demoEmail}`, `Demo password: ${config.demoPassword}`);
+  }
+  if (config.testFaults)
+    lines.push('Test fault controls are ON (/__test/*). Never use this setting in production.');
+  if (config.webRoot) lines.push(`Serving the web app from ${config.webRoot}`);
+  process.stdout.write(`${lines.join('\n')}\n`);
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof ConfigError ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,85 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+const _keyLength = 32;
+const _r = 8;
+const _p = 1;
+
+export class BusyError extends Error {}
+
+/** A counting semaphore: scrypt at N=2^17 takes 128 MiB and half a second per hash. */
+class _Gate {
+  private _running = 0;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly _limit: number,
+    private readonly _maxWaiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this._running >= this._limit) {
+      if (this._waiting.length >= this._maxWaiting)
+        throw new BusyError('Too many log-ins at once.');
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
+    } else {
+      this._running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._running--;
+    }
+  }
+}
+
+function _scrypt(password: string, salt: Buffer, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // 128 * N * r bytes plus headroom; Node's default of 32 MiB is too small for N=2^17.
+    const maxmem = Math.max(32 * 1024 * 1024, 256 * n * _r);
+    scrypt(password, salt, _keyLength, { N: n, r: _r, p: _p, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** Stored form: `scrypt$N$r$p$salt$hash`, salt and hash in base64url, so the cost can change later. */
+export class PasswordHasher {
+  private readonly _gate: _Gate;
+  private _dummy: Promise<string> | undefined;
+
+  constructor(
+    private readonly _cost: number,
+    concurrency: number,
+  ) {
+    this._gate = new _Gate(concurrency, 64);
+  }
+
+  hash(password: string): Promise<string> {
+    return this._gate.run(async () => {
+      const salt = randomBytes(16);
+      const key = await _scrypt(password, salt, this._cost);
+      return `scrypt$${this._cost}$${_r}$${_p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+    });
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this._gate.run(async () => {
+      const parts = stored.split('$');
+      if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+      const n = Number(parts[1]);
+      if (Number(parts[2]) !== _r || Number(parts[3]) !== _p) return false;
+      const expected = Buffer.from(parts[5], 'base64url');
+      const key = await _scrypt(password, Buffer.from(parts[4], 'base64url'), n);
+      return key.length === expected.length && timingSafeEqual(key, expected);
+    });
+  }
+
+  /** Spends the same work as a real check, so an unknown e-mail is not told apart by its timing. */
+  async verifyUnknown(password: string): Promise<false> {
+    this._dummy ??= this.hash(randomBytes(16).toString('base64url'));
+    await this.verify(password, await this._dummy);
+    return false;
+  }
+}
