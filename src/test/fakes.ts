@@ -1,6 +1,24 @@
 // Fakes of the platform facilities that cannot exist in Node. Keep them all here.
+import { type Clipboard, installClipboard } from '../platform/clipboard';
+import {
+  type AndroidDeviceInfo,
+  type DeviceInfoSource,
+  installDeviceInfo,
+} from '../platform/device_info';
+import {
+  type HostChannel,
+  installHostChannel,
+  type LifecycleListener,
+} from '../platform/host_channel';
 import { installUrlLauncher, type UrlLauncher } from '../platform/launcher';
 import type { MessageHost } from '../platform/message_host';
+import {
+  installPackageInfo,
+  type PackageInfo,
+  type PackageInfoSource,
+} from '../platform/package_info';
+import { installShareSheet, type ShareContent, type ShareSheet } from '../platform/share_sheet';
+import { installToast, type Toast } from '../platform/toast';
 
 /** Records every address it is asked to open; `failWith` makes the next calls fail. */
 export class FakeUrlLauncher implements UrlLauncher {
@@ -22,13 +40,127 @@ export class RecordingMessageHost implements MessageHost {
   }
 }
 
+/** Records what was handed to the share sheet; `failWith` makes the next calls fail. */
+export class FakeShareSheet implements ShareSheet {
+  readonly calls: ShareContent[] = [];
+  failWith: Error | null = null;
+
+  async share(content: ShareContent): Promise<void> {
+    if (this.failWith !== null) throw this.failWith;
+    this.calls.push({ ...content });
+  }
+}
+
+/** Holds the last text put on the clipboard; `failWith` makes the next writes fail. */
+export class FakeClipboard implements Clipboard {
+  text: string | null = null;
+  failWith: Error | null = null;
+
+  async setText(text: string): Promise<void> {
+    if (this.failWith !== null) throw this.failWith;
+    this.text = text;
+  }
+}
+
+/** Records the texts of the toasts shown. */
+export class FakeToast implements Toast {
+  readonly messages: string[] = [];
+
+  show(text: string): void {
+    this.messages.push(text);
+  }
+}
+
+/** Answers with `info`, a physical phone unless a test replaces it. */
+export class FakeDeviceInfoSource implements DeviceInfoSource {
+  info: AndroidDeviceInfo = {
+    sdkVersion: 34,
+    androidId: '0123456789abcdef',
+    brand: 'example',
+    device: 'example_device',
+    manufacturer: 'Example Maker',
+    model: 'Example Phone',
+    isPhysicalDevice: true,
+  };
+
+  async androidDeviceInfo(): Promise<AndroidDeviceInfo> {
+    return { ...this.info };
+  }
+}
+
+/** Answers with `info`, which tests may replace. */
+export class FakePackageInfoSource implements PackageInfoSource {
+  info: PackageInfo = { version: '1.0.0', buildNumber: '1' };
+
+  async packageInfo(): Promise<PackageInfo> {
+    return { ...this.info };
+  }
+}
+
+/**
+ * Answers "getSharedData" on "app.channel.shared.data" with the map given to `setSharedData`
+ * (empty at first) and fails other calls; `emitLifecycle` plays a notification of the host.
+ */
+export class FakeHostChannel implements HostChannel {
+  readonly calls: { channel: string; method: string }[] = [];
+  failWith: Error | null = null;
+  private _sharedData: Record<string, string> = {};
+  private readonly _listeners = new Set<LifecycleListener>();
+
+  setSharedData(map: Record<string, string>): void {
+    this._sharedData = { ...map };
+  }
+
+  async invokeMethod(channel: string, method: string): Promise<unknown> {
+    this.calls.push({ channel, method });
+    if (this.failWith !== null) throw this.failWith;
+    if (channel === 'app.channel.shared.data' && method === 'getSharedData') {
+      return { ...this._sharedData };
+    }
+    throw new Error(`No implementation for method ${method} on channel ${channel}`);
+  }
+
+  onLifecycle(listener: LifecycleListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  emitLifecycle(state: string): void {
+    for (const listener of [...this._listeners]) listener(state);
+  }
+
+  get lifecycleListenerCount(): number {
+    return this._listeners.size;
+  }
+}
+
 /** The fakes installed by `installFakes`, for tests to inspect. */
 export const fakes = {
   urlLauncher: new FakeUrlLauncher(),
+  shareSheet: new FakeShareSheet(),
+  clipboard: new FakeClipboard(),
+  toast: new FakeToast(),
+  deviceInfo: new FakeDeviceInfoSource(),
+  packageInfo: new FakePackageInfoSource(),
+  hostChannel: new FakeHostChannel(),
 };
 
 /** Installs a fresh fake for each platform port that Node cannot provide. */
 export function installFakes(): void {
   fakes.urlLauncher = new FakeUrlLauncher();
   installUrlLauncher(fakes.urlLauncher);
+  fakes.shareSheet = new FakeShareSheet();
+  installShareSheet(fakes.shareSheet);
+  fakes.clipboard = new FakeClipboard();
+  installClipboard(fakes.clipboard);
+  fakes.toast = new FakeToast();
+  installToast(fakes.toast);
+  fakes.deviceInfo = new FakeDeviceInfoSource();
+  installDeviceInfo(fakes.deviceInfo);
+  fakes.packageInfo = new FakePackageInfoSource();
+  installPackageInfo(fakes.packageInfo);
+  fakes.hostChannel = new FakeHostChannel();
+  installHostChannel(fakes.hostChannel);
 }

@@ -1,0 +1,28 @@
+// The host side of the app: named method channels and app-lifecycle notifications.
+
+export type LifecycleListener = (state: string) => void;
+
+export interface HostChannel {
+  /** Calls `method` on the named channel; fails when the host does not answer it. */
+  invokeMethod(channel: string, method: string): Promise<unknown>;
+  /**
+   * Receives texts such as "AppLifecycleState.resumed" and "AppLifecycleState.paused".
+   * Returns the function that ends the subscription.
+   */
+  onLifecycle(listener: LifecycleListener): () => void;
+}
+
+export const sharedDataChannel = 'app.channel.shared.data';
+export const getSharedDataMethod = 'getSharedData';
+
+let _channel: HostChannel | null = null;
+
+/** Installs the binding of the running platform; given null, removes it. */
+export function installHostChannel(channel: HostChannel | null): void {
+  _channel = channel;
+}
+
+export function hostChannel(): HostChannel {
+  if (_channel === null) throw new Error('No host channel installed');
+  return _channel;
+}

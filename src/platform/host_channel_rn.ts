@@ -1,0 +1,34 @@
+import { AppState, type AppStateStatus } from 'react-native';
+import {
+  getSharedDataMethod,
+  type HostChannel,
+  type LifecycleListener,
+  sharedDataChannel,
+} from './host_channel';
+
+const _lifecycleTexts: Partial<Record<AppStateStatus, string>> = {
+  active: 'AppLifecycleState.resumed',
+  background: 'AppLifecycleState.paused',
+  inactive: 'AppLifecycleState.inactive',
+};
+
+/** The lifecycle text for a React Native app state; null for states the host does not report. */
+export function lifecycleText(state: AppStateStatus): string | null {
+  return _lifecycleTexts[state] ?? null;
+}
+
+/** Share intake is not wired yet, so the shared-data query always answers with an empty map. */
+export class RnHostChannel implements HostChannel {
+  async invokeMethod(channel: string, method: string): Promise<unknown> {
+    if (channel === sharedDataChannel && method === getSharedDataMethod) return {};
+    throw new Error(`No implementation for method ${method} on channel ${channel}`);
+  }
+
+  onLifecycle(listener: LifecycleListener): () => void {
+    const subscription = AppState.addEventListener('change', (state) => {
+      const text = lifecycleText(state);
+      if (text !== null) listener(text);
+    });
+    return () => subscription.remove();
+  }
+}
