@@ -75,14 +75,15 @@ const _CONNECTION_CODES = new Set([
  * plain TypeError from fetch.
  */
 export function isConnectionFailure(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (error.name !== 'TypeError') return false;
-  if (error.message === 'Network request failed' || error.message === 'Failed to fetch')
-    return true;
-  if (error.message === 'fetch failed' || error.message === 'terminated') {
+  // Duck-typed: Node's fetch raises its errors from another realm under test runners.
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  if (name !== 'TypeError' || typeof message !== 'string') return false;
+  if (message === 'Network request failed' || message === 'Failed to fetch') return true;
+  if (message === 'fetch failed' || message === 'terminated') {
     const cause = (error as { cause?: unknown }).cause as { code?: unknown } | undefined;
     // undici gives network faults a coded cause; its other failures (bad scheme, redirect loop) none.
     return typeof cause?.code === 'string' && _CONNECTION_CODES.has(cause.code);
   }
-  return /NetworkError|Load failed/.test(error.message);
+  return /NetworkError|Load failed/.test(message);
 }

@@ -1,0 +1,163 @@
+// The request layer under every web service client: base address, bearer token, JSON bodies and
+// the 401 callback.
+
+import { FormatError } from '../models/exception';
+import { encodeUtf8 } from '../platform/charset';
+import { type HttpMethod, type HttpResponse, httpClient } from '../platform/http';
+
+export type UnauthorizedCallback = () => void;
+
+// Characters a URI may hold as written (RFC 3986 unreserved, reserved and "%").
+const _URI_CHAR = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]/;
+const _HEX = /^[0-9A-Fa-f]{2}$/;
+const _SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+function _escapeUtf8(char: string): string {
+  let out = '';
+  for (const byte of encodeUtf8(char))
+    out += `%${byte < 16 ? '0' : ''}${byte.toString(16).toUpperCase()}`;
+  return out;
+}
+
+/**
+ * The text as a URI: characters a URI cannot hold (blanks, non-ASCII letters, a "%" that starts
+ * no escape) are percent-encoded; everything else, the query included, stays as written.
+ */
+export function buildRequestUrl(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (char === '%') {
+      out += _HEX.test(text.slice(i + 1, i + 3)) ? '%' : '%25';
+    } else if (_URI_CHAR.test(char)) {
+      out += char;
+    } else {
+      const code = char.charCodeAt(0);
+      const pair =
+        code >= 0xd800 && code <= 0xdbff && i + 1 < text.length ? text.slice(i, i + 2) : char;
+      out += _escapeUtf8(pair);
+      i += pair.length - 1;
+    }
+  }
+  if (!_SCHEME.test(out)) throw new FormatError(`Not an absolute URI: ${out}`);
+  try {
+    new URL(out);
+  } catch {
+    throw new FormatError(`Not a valid URI: ${out}`);
+  }
+  return out;
+}
+
+// Records go out in their map form: JSON.stringify only knows toJSON, the records have toJson.
+function _jsonReplacer(_key: string, value: unknown): unknown {
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as { toJson?: unknown }).toJson === 'function'
+  ) {
+    return (value as { toJson(): unknown }).toJson();
+  }
+  return value;
+}
+
+/** Compact JSON, members in insertion order, records through their map form. */
+export function encodeJson(body: unknown): string {
+  return JSON.stringify(body, _jsonReplacer);
+}
+
+/** JSON.parse whose failure is a FormatError. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new FormatError(
+      `Invalid JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+export class ApiService {
+  private static _apiUrl: string | null = null;
+
+  /** The bearer token of this client; none sends no Authorization header. */
+  token: string | null = null;
+  private _onUnauthorized: UnauthorizedCallback | null = null;
+
+  get apiUrl(): string | null {
+    return ApiService._apiUrl;
+  }
+
+  /** Shared by all clients. */
+  set apiUrl(url: string | null) {
+    ApiService._apiUrl = url;
+  }
+
+  /** Given none, the current token stays. */
+  set safeToken(token: string | null | undefined) {
+    if (token !== null && token !== undefined) this.token = token;
+  }
+
+  /** Given none, the current callback stays. */
+  set safeOnUnauthorized(callback: UnauthorizedCallback | null | undefined) {
+    if (callback !== null && callback !== undefined) this._onUnauthorized = callback;
+  }
+
+  get onUnauthorized(): UnauthorizedCallback | null {
+    return this._onUnauthorized;
+  }
+
+  /** None removes the callback. */
+  set onUnauthorized(callback: UnauthorizedCallback | null | undefined) {
+    this._onUnauthorized = callback ?? null;
+  }
+
+  get(path: string): Promise<HttpResponse> {
+    return this._request('GET', path);
+  }
+
+  head(path: string): Promise<HttpResponse> {
+    return this._request('HEAD', path);
+  }
+
+  delete(path: string): Promise<HttpResponse> {
+    return this._request('DELETE', path);
+  }
+
+  post(path: string, body: Record<string, unknown>): Promise<HttpResponse> {
+    return this._request('POST', path, encodeUtf8(encodeJson(body)));
+  }
+
+  _getHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    headers['Content-Type'] = 'application/json';
+    return headers;
+  }
+
+  async _checkUnauthorized(response: HttpResponse): Promise<HttpResponse> {
+    if (response.status === 401) {
+      const callback = this._onUnauthorized;
+      if (callback) callback();
+    }
+    return response;
+  }
+
+  private async _request(
+    method: HttpMethod,
+    path: string,
+    body?: Uint8Array,
+  ): Promise<HttpResponse> {
+    const base = ApiService._apiUrl;
+    if (base === null) throw new Error('No API base address set');
+    const url = buildRequestUrl(base + path);
+    const headers = this._getHeaders();
+    if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+    const response = await httpClient().send({ method, url, headers, body });
+    return this._checkUnauthorized(response);
+  }
+
+  /** Tests: forget the shared base address. */
+  static resetApiUrlForTests(): void {
+    ApiService._apiUrl = null;
+  }
+}

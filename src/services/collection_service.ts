@@ -1,0 +1,223 @@
+// Reading collections through the entity-tag-validated cache, and the four changes, mirrored
+// into the cache.
+
+import { CollectionDbHelper } from '../database/collection_db_helper';
+import { LinkDbHelper } from '../database/link_db_helper';
+import { WebServiceException } from '../models/exception';
+import { Link } from '../models/link';
+import { LinkCollection } from '../models/link_collection';
+import type { HttpResponse } from '../platform/http';
+import { Log } from '../platform/logger';
+import type { SettingsStore } from '../platform/settings';
+import { ApiService, parseJson } from './api_service';
+
+export const COLLECTIONS_ETAG_KEY = 'etag.collections';
+export const DOWNLOAD_LIMIT_MS = 5000;
+
+export function collectionEtagKey(id: string): string {
+  return `etag.collection.${id}`;
+}
+
+// Ids come from the server; escaping what would end a path segment keeps one from reaching
+// another path. Ordinary ids (letters, digits, "-", "_") are unchanged.
+function _segment(id: string): string {
+  return id.replace(/[^A-Za-z0-9\-._~!$&'()*+,;=:@]/gu, (char) => encodeURIComponent(char));
+}
+
+function _ok(response: HttpResponse, status: number): void {
+  if (response.status !== status) throw new WebServiceException(response.text());
+}
+
+function _jsonList(response: HttpResponse, what: string): unknown[] {
+  const value = parseJson(response.text());
+  if (!Array.isArray(value)) throw new TypeError(`${what} is not a JSON array`);
+  return value;
+}
+
+const _TIMED_OUT = Symbol('timed out');
+
+export class CollectionService extends ApiService {
+  static _instance: CollectionService | null = null;
+
+  collectionDbHelper: CollectionDbHelper;
+  linkDbHelper: LinkDbHelper;
+  /** The settings store; none until the screen state hands it over. */
+  prefs: SettingsStore | null = null;
+
+  private constructor() {
+    super();
+    this.collectionDbHelper = CollectionDbHelper.instance();
+    this.linkDbHelper = LinkDbHelper.instance();
+  }
+
+  /** The one instance, made on first use; changes nothing. */
+  static instance(): CollectionService {
+    if (CollectionService._instance === null) CollectionService._instance = new CollectionService();
+    return CollectionService._instance;
+  }
+
+  /** The one instance with its settings store cleared, as each new screen state takes it. */
+  static obtain(): CollectionService {
+    const service = CollectionService.instance();
+    service.prefs = null;
+    return service;
+  }
+
+  static resetForTests(): void {
+    CollectionService._instance = null;
+  }
+
+  private _requirePrefs(): SettingsStore {
+    if (this.prefs === null) throw new Error('The settings store is not loaded yet');
+    return this.prefs;
+  }
+
+  // --- reading ---
+
+  /** The collections, unsorted; from the cache when the server's tag is unchanged or it fails. */
+  async listCollections(): Promise<LinkCollection[]> {
+    try {
+      const prefs = this._requirePrefs();
+      const remembered = prefs.getString(COLLECTIONS_ETAG_KEY);
+      const etag = await this._getCollectionsEtag();
+      // An answer without tag is downloaded and leaves no tag behind.
+      if (etag !== null) void prefs.setString(COLLECTIONS_ETAG_KEY, etag);
+      if (etag !== null && remembered === etag) return await this._listCollectionsOffline();
+      return await this._withinLimit(this._listCollectionsOnline(), () =>
+        this._listCollectionsOffline(),
+      );
+    } catch (error) {
+      Log.warning('CollectionService', 'listCollections', 'Listing offline collections.', error);
+      return this._listCollectionsOffline();
+    }
+  }
+
+  /** The collection with its links; `force` downloads whatever the tags say. */
+  async getCollection(id: string, force = false): Promise<LinkCollection> {
+    try {
+      const prefs = this._requirePrefs();
+      const key = collectionEtagKey(id);
+      const remembered = prefs.getString(key);
+      const etag = await this._getCollectionEtag(id);
+      if (etag !== null) await prefs.setString(key, etag);
+      if (!force && etag !== null && remembered === etag) {
+        return await this._getCollectionOffline(id);
+      }
+      return await this._withinLimit(this._getCollectionOnline(id), () =>
+        this._getCollectionOffline(id),
+      );
+    } catch (error) {
+      Log.warning('CollectionService', 'getCollection', 'Getting offline collection.', error);
+      return this._getCollectionOffline(id);
+    }
+  }
+
+  async _getCollectionsEtag(): Promise<string | null> {
+    const response = await this.head('/collection?short=true');
+    _ok(response, 200);
+    return response.headers.etag ?? null;
+  }
+
+  async _getCollectionEtag(id: string): Promise<string | null> {
+    const response = await this.head(`/collection/${_segment(id)}`);
+    _ok(response, 200);
+    return response.headers.etag ?? null;
+  }
+
+  async _listCollectionsOnline(): Promise<LinkCollection[]> {
+    const response = await this.get('/collection?short=true');
+    _ok(response, 200);
+    const kept = _jsonList(response, 'Collection list')
+      .map((item) => LinkCollection.fromJson(item))
+      .filter((collection) => collection.name !== null);
+    await this.collectionDbHelper.replaceAll(kept);
+    return kept;
+  }
+
+  _listCollectionsOffline(): Promise<LinkCollection[]> {
+    return this.collectionDbHelper.findAll();
+  }
+
+  async _getCollectionOnline(id: string): Promise<LinkCollection> {
+    const path = `/collection/${_segment(id)}`;
+    const [collectionAnswer, linksAnswer] = await Promise.allSettled([
+      this.get(path),
+      this.get(`${path}/links?page=1&pageSize=99999`),
+    ]);
+    if (collectionAnswer.status === 'rejected') throw collectionAnswer.reason;
+    if (linksAnswer.status === 'rejected') throw linksAnswer.reason;
+    _ok(collectionAnswer.value, 200);
+    const collection = LinkCollection.fromJson(parseJson(collectionAnswer.value.text()));
+    _ok(linksAnswer.value, 200);
+    // The server's order; the cache gives its own.
+    collection.links = _jsonList(linksAnswer.value, 'Link list').map((item) => Link.fromJson(item));
+    await this.linkDbHelper.replaceAllByCollection(id, collection.links);
+    return collection;
+  }
+
+  async _getCollectionOffline(id: string): Promise<LinkCollection> {
+    const collection = await this.collectionDbHelper.findOne(id);
+    if (collection === null) throw new Error(`Collection ${id} is not in the offline cache`);
+    collection.links = await this.linkDbHelper.findAllByCollection(id);
+    return collection;
+  }
+
+  // The download is not cancelled: past the limit it still refreshes the cache, unseen.
+  private async _withinLimit<T>(download: Promise<T>, offline: () => Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<typeof _TIMED_OUT>((resolve) => {
+      timer = setTimeout(() => resolve(_TIMED_OUT), DOWNLOAD_LIMIT_MS);
+    });
+    try {
+      const first = await Promise.race([download, limit]);
+      if (first !== _TIMED_OUT) return first;
+    } finally {
+      clearTimeout(timer);
+    }
+    download.catch(() => undefined);
+    return offline();
+  }
+
+  // --- changes ---
+
+  /** Adds the link to the collection; yields it as the server stored it. */
+  async addLink(collectionId: string, link: Link): Promise<Link> {
+    const response = await this.post(`/collection/${_segment(collectionId)}/links`, {
+      collId: collectionId,
+      description: link.description,
+      url: link.url,
+    });
+    _ok(response, 201);
+    const stored = Link.fromJson(parseJson(response.text()));
+    void this.linkDbHelper.insert(stored, collectionId);
+    return stored;
+  }
+
+  async deleteLink(collectionId: string, linkId: string): Promise<void> {
+    const response = await this.delete(
+      `/collection/${_segment(collectionId)}/links/${_segment(linkId)}`,
+    );
+    _ok(response, 200);
+    void this.linkDbHelper.deleteById(linkId);
+  }
+
+  /** Adds the collection; yields it as the server stored it. */
+  async addCollection(collection: LinkCollection): Promise<LinkCollection> {
+    const response = await this.post('/collection', {
+      name: collection.name,
+      links: collection.links,
+    });
+    _ok(response, 201);
+    const stored = LinkCollection.fromJson(parseJson(response.text()));
+    void this.collectionDbHelper.insert(stored);
+    void this.linkDbHelper.insertBatch(stored.links, stored.id as string);
+    return stored;
+  }
+
+  /** Deletes the collection; its cached links stay. */
+  async deleteCollection(collectionId: string): Promise<void> {
+    const response = await this.delete(`/collection/${_segment(collectionId)}`);
+    _ok(response, 200);
+    void this.collectionDbHelper.deleteById(collectionId);
+  }
+}

@@ -1,0 +1,68 @@
+// The web service clients against the reference server on a loopback port, with fresh cache
+// files, settings and log store for each test, and a user of its own.
+import { type FaultRule, startTestServer, type TestServer } from '../../server/src/test_server';
+import { SqliteLogStore } from '../platform/log_store_sqlite';
+import { installLogStore, Log, type LogRecord } from '../platform/logger';
+import {
+  installSettingsStorage,
+  loadSettings,
+  resetSettingsForTests,
+  type SettingsStore,
+} from '../platform/settings';
+import { NodeSettingsStorage } from '../platform/settings_node';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { CollectionService } from '../services/collection_service';
+import { RemoteService } from '../services/remote_service';
+import { type SqliteTestBed, setUpSqliteTestBed } from './sqlite_test_bed';
+
+export interface ServiceTestBed {
+  server: TestServer;
+  sqlite: SqliteTestBed;
+  prefs: SettingsStore;
+  email: string;
+  password: string;
+  /** A valid token of this test's user. */
+  token: string;
+  /** Log records written so far, once pending writes are stored. */
+  records(): Promise<LogRecord[]>;
+  fault(rule: FaultRule): void;
+}
+
+let _users = 0;
+
+/** Call at the top of a test file; the returned object is refilled before each test. */
+export function setUpServiceTestBed(): ServiceTestBed {
+  const sqlite = setUpSqliteTestBed();
+  const bed = { sqlite } as ServiceTestBed;
+  bed.records = () => Log.records(0);
+  bed.fault = (rule) => bed.server.faults.add(rule);
+
+  beforeAll(async () => {
+    bed.server = await startTestServer();
+  });
+  afterAll(async () => {
+    await bed.server.stop();
+  });
+
+  beforeEach(async () => {
+    bed.server.faults.clear();
+    installLogStore(new SqliteLogStore(async () => sqlite.dir));
+    installSettingsStorage(new NodeSettingsStorage(sqlite.dir));
+    resetSettingsForTests();
+    bed.prefs = await loadSettings();
+    ApiService.resetApiUrlForTests();
+    AuthService.resetForTests();
+    CollectionService.resetForTests();
+    RemoteService.resetForTests();
+    bed.email = `user${++_users}@example.org`;
+    bed.password = `pw-${_users}-secret`;
+    await bed.server.createUser(bed.email, bed.password);
+    bed.token = await bed.server.login(bed.email, bed.password);
+    bed.server.clearRequests();
+  });
+  afterEach(async () => {
+    await Log.flush();
+  });
+  return bed;
+}
