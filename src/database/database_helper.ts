@@ -67,16 +67,16 @@ export abstract class DatabaseHelper {
   /**
    * "INSERT OR REPLACE" of one row; an absent value is written as the keyword NULL and binds no
    * argument, so rows with different gaps have different texts. `columns` must stay the same
-   * list for one helper: the texts are kept by their pattern of gaps.
+   * list for one helper: the texts are kept by their pattern of gaps. `values` is taken over.
    */
-  protected insertStatement(columns: readonly string[], values: readonly SqlValue[]): SqlStatement {
-    const args: SqlValue[] = [];
+  protected insertStatement(columns: readonly string[], values: SqlValue[]): SqlStatement {
     let gaps = 0;
     for (let i = 0; i < values.length; i++) {
-      const value = values[i];
-      if (value === null || value === undefined) gaps |= 1 << i;
-      else args.push(value);
+      if (values[i] === null || values[i] === undefined) gaps |= 1 << i;
     }
+    // A full row binds `values` itself: one array less per row in a 99,999-row batch.
+    const args =
+      gaps === 0 ? values : values.filter((value) => value !== null && value !== undefined);
     let sql = this._insertTexts.get(gaps);
     if (sql === undefined) {
       const entries = columns.map((_, i) => (gaps & (1 << i) ? 'NULL' : '?'));
