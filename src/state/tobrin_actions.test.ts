@@ -1,0 +1,318 @@
+import { startTestServer, type TestServer } from '../../server/src/test_server';
+import { UnauthorizedException } from '../models/exception';
+import { Link } from '../models/link';
+import { LinkCollection } from '../models/link_collection';
+import { isConnectionFailure } from '../platform/http';
+import { Log } from '../platform/logger';
+import { loadSettings } from '../platform/settings';
+import { nowhereApiUrl, setUpClientTestBed } from '../test/client_test_bed';
+import { RecordingMessageHost } from '../test/fakes';
+import { AppState } from './app_state';
+import { SettingsKeys, TobrinActions } from './tobrin_actions';
+
+const PASSWORD = 'correct horse';
+
+let server: TestServer;
+let userCount = 0;
+setUpClientTestBed();
+
+let NOWHERE: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  NOWHERE = await nowhereApiUrl();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+async function newUser(): Promise<string> {
+  const email = `user${++userCount}@example.org`;
+  await server.createUser(email, PASSWORD);
+  return email;
+}
+
+/** A screen's view of the actions: the redraws it was asked for and the messages it showed. */
+function screen(appState = AppState.loading()) {
+  const messages = new RecordingMessageHost();
+  appState.messageHost = messages;
+  const snapshots: { isLoading: boolean; active: string | null }[] = [];
+  const actions = new TobrinActions(appState, () =>
+    snapshots.push({
+      isLoading: appState.isLoading,
+      active: appState.activeCollection?.name ?? null,
+    }),
+  );
+  return { appState, actions, messages, snapshots };
+}
+
+async function loggedIn() {
+  const email = await newUser();
+  const s = screen();
+  await s.actions.login(server.apiUrl, email, PASSWORD);
+  return { ...s, email };
+}
+
+const link = (url: string, description: string | null = null) => new Link({ url, description });
+
+describe('login', () => {
+  test('a successful log-in stores the user and token, gives the token to every client and opens both caches', async () => {
+    const email = await newUser();
+    const { actions, appState } = screen();
+    await expect(actions.login(server.apiUrl, email, PASSWORD)).resolves.toBe(true);
+    const prefs = await loadSettings();
+    const token = prefs.getString(SettingsKeys.token);
+    expect(token).toEqual(expect.any(String));
+    expect(prefs.getString(SettingsKeys.mail)).toBe(email);
+    expect(prefs.getString(SettingsKeys.apiUrl)).toBe(server.apiUrl);
+    expect(appState.user).toBe(email);
+    expect(actions.collectionDbHelper.dbHandle).not.toBeNull();
+    expect(actions.linkDbHelper.dbHandle).not.toBeNull();
+
+    server.clearRequests();
+    await actions.loadCollections();
+    await actions.getPageTitle('https://example.org/');
+    const auth = server.requests.map((r) => r.headers.authorization);
+    expect(auth.length).toBeGreaterThan(1);
+    expect(new Set(auth)).toEqual(new Set([`Bearer ${token}`]));
+  });
+
+  test.each([
+    [
+      'a wrong password',
+      () => server.apiUrl,
+      'wrong',
+      (e: unknown) => e instanceof UnauthorizedException,
+    ],
+    ['a server that is away', () => NOWHERE, PASSWORD, isConnectionFailure],
+  ])(
+    'after %s the new address stays stored and the old token and e-mail are kept',
+    async (_, url, password, isExpected) => {
+      const { actions, email } = await loggedIn();
+      const prefs = await loadSettings();
+      const token = prefs.getString(SettingsKeys.token);
+      const other = await newUser();
+      const failure = await actions.login(url(), other, password).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(isExpected(failure)).toBe(true);
+      expect(prefs.getString(SettingsKeys.apiUrl)).toBe(url());
+      expect(prefs.getString(SettingsKeys.token)).toBe(token);
+      expect(prefs.getString(SettingsKeys.mail)).toBe(email);
+    },
+  );
+});
+
+describe('initApp', () => {
+  test('with no stored server address yields false and changes nothing', async () => {
+    const { actions, appState } = screen();
+    await expect(actions.initApp()).resolves.toBe(false);
+    expect(appState.user).toBeNull();
+    expect(actions.collectionService.apiUrl).toBeNull();
+    expect(actions.collectionDbHelper.dbHandle).toBeNull();
+  });
+
+  test('with an address and no token opens both caches and leaves the tokens as they were', async () => {
+    const prefs = await loadSettings();
+    void prefs.setString(SettingsKeys.apiUrl, server.apiUrl);
+    const { actions, appState } = screen();
+    actions.collectionService.safeToken = 'earlier';
+    await expect(actions.initApp()).resolves.toBe(true);
+    expect(actions.collectionService.apiUrl).toBe(server.apiUrl);
+    expect(appState.user).toBeNull();
+    expect(actions.collectionService.token).toBe('earlier');
+    expect(actions.linkDbHelper.dbHandle).not.toBeNull();
+  });
+
+  test('_updateServiceToken with none keeps every token', () => {
+    const { actions } = screen();
+    actions._updateServiceToken('t1');
+    actions._updateServiceToken(null);
+    expect([
+      actions.collectionService.token,
+      actions.authService.token,
+      actions.remoteService.token,
+    ]).toEqual(['t1', 't1', 't1']);
+  });
+});
+
+describe('loading', () => {
+  test('loadCollections sorts by name, then ends the loading period', async () => {
+    const { actions, appState, email, snapshots } = await loggedIn();
+    for (const name of ['b', 'A', 'a']) await server.seedCollection(email, name);
+    await actions.loadCollections();
+    expect(appState.collections.map((c) => c.name)).toEqual(['A', 'a', 'b']);
+    expect(snapshots.at(-1)).toMatchObject({ isLoading: false });
+  });
+
+  test('loadCollections that fails changes nothing but the loading flag', async () => {
+    const { actions, appState } = screen();
+    const before = [new LinkCollection({ id: 'x', name: 'kept' })];
+    appState.collections = before;
+    // No cache file is open, so even the offline read fails.
+    await expect(actions.loadCollections()).rejects.toThrow();
+    expect(appState.collections).toBe(before);
+    expect(appState.isLoading).toBe(false);
+  });
+
+  test('loadCollection activates the collection, stores it as last active, and ends loading', async () => {
+    const { actions, appState, email, snapshots } = await loggedIn();
+    const { id } = await server.seedCollection(email, 'Reading', [{ url: 'https://a.example/' }]);
+    await actions.loadCollection(id);
+    expect(snapshots[0]).toMatchObject({ isLoading: true });
+    expect(appState.activeCollection?.links.map((l) => l.url)).toEqual(['https://a.example/']);
+    expect(appState.isLoading).toBe(false);
+    expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).toBe(id);
+  });
+
+  test('loadCollection that fails still ends with isLoading false', async () => {
+    const { actions, appState } = await loggedIn();
+    actions.collectionService.apiUrl = NOWHERE;
+    await expect(actions.loadCollection('never-cached')).rejects.toThrow();
+    expect(appState.isLoading).toBe(false);
+    expect(appState.activeCollection).toBeNull();
+  });
+
+  test('interleaved loads leave the state of the last redraw', async () => {
+    const { actions, appState, email } = await loggedIn();
+    const slow = await server.seedCollection(email, 'slow');
+    const fast = await server.seedCollection(email, 'fast');
+    server.faults.add({ method: 'HEAD', path: `/api/collection/${slow.id}`, delayMs: 300 });
+    await Promise.all([actions.loadCollection(slow.id), actions.loadCollection(fast.id)]);
+    expect(appState.activeCollection?.name).toBe('slow');
+    expect(appState.isLoading).toBe(false);
+  });
+});
+
+describe('changes', () => {
+  test('adding a link to a collection that is not active puts it first in that collection', async () => {
+    const { actions, appState, email, messages } = await loggedIn();
+    const shown = await server.seedCollection(email, 'shown', [{ url: 'https://old.example/' }]);
+    const other = await server.seedCollection(email, 'other');
+    await actions.loadCollections();
+    await actions.loadCollection(shown.id);
+    const before = appState.activeCollection?.links.length;
+    const target = appState.collections.find((c) => c.id === other.id);
+    target?.links.push(new Link({ id: 'older', url: 'https://older.example/' }));
+
+    await actions.addLink(other.id, link('https://new.example/', 'New'));
+    expect(messages.messages).toEqual(['Link added']);
+    expect(target?.links.map((l) => l.url)).toEqual([
+      'https://new.example/',
+      'https://older.example/',
+    ]);
+    expect(target?.links[0].id).toEqual(expect.any(String));
+    expect(appState.activeCollection?.links.length).toBe(before);
+  });
+
+  test('adding a link to a collection that is not listed fails after the confirmation', async () => {
+    const { actions, email, messages } = await loggedIn();
+    const { id } = await server.seedCollection(email, 'unlisted');
+    await expect(actions.addLink(id, link('https://x.example/'))).rejects.toThrow();
+    expect(messages.messages).toEqual(['Link added']);
+  });
+
+  test('deleting a link removes exactly the record shown, even when another has the same address', async () => {
+    const { actions, appState, email, messages } = await loggedIn();
+    const same = 'https://twice.example/';
+    const { id, linkIds } = await server.seedCollection(email, 'dups', [
+      { url: same, description: 'first', date: '2024-01-02T00:00:00.000001Z' },
+      { url: same, description: 'second', date: '2024-01-01T00:00:00Z' },
+    ]);
+    await actions.loadCollection(id);
+    const shown = appState.activeCollection?.links ?? [];
+    const doomed = shown.find((l) => l.description === 'second') as Link;
+    await actions.deleteLink(doomed);
+    expect(messages.messages).toEqual(['Link deleted']);
+    expect(shown.map((l) => l.description)).toEqual(['first']);
+    await actions.loadCollection(id, { force: true });
+    expect(appState.activeCollection?.links.map((l) => l.id)).toEqual([linkIds[0]]);
+  });
+
+  test('adding a collection activates it without writing the last active collection', async () => {
+    const { actions, appState, messages } = await loggedIn();
+    await actions.loadCollections();
+    await actions.addCollection(new LinkCollection({ name: 'Fresh', links: [] }));
+    expect(messages.messages).toEqual(['Collection added']);
+    expect(appState.activeCollection?.name).toBe('Fresh');
+    expect(appState.collections.map((c) => c.name)).toEqual(['Fresh']);
+    expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).toBeNull();
+  });
+
+  test('deleting the active collection activates the first remaining one by name and stores it', async () => {
+    const { actions, appState, email, messages, snapshots } = await loggedIn();
+    const doomed = await server.seedCollection(email, 'm');
+    const z = await server.seedCollection(email, 'z');
+    const b = await server.seedCollection(email, 'b');
+    await actions.loadCollections();
+    await actions.loadCollection(doomed.id);
+    const record = appState.collections.find((c) => c.id === doomed.id) as LinkCollection;
+    await actions.deleteCollection(record);
+    expect(messages.messages).toEqual(['Collection deleted']);
+    expect(appState.collections.map((c) => c.id)).toEqual([b.id, z.id]);
+    await waitFor(() => snapshots.at(-1)?.active === 'b' && !appState.isLoading);
+    expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).toBe(b.id);
+  });
+
+  test('deleting a collection that is not active keeps the active one; deleting the last clears it', async () => {
+    const { actions, appState, email } = await loggedIn();
+    const a = await server.seedCollection(email, 'a');
+    await server.seedCollection(email, 'b');
+    await actions.loadCollections();
+    await actions.loadCollection(a.id);
+    const [first, second] = appState.collections;
+    await actions.deleteCollection(second);
+    expect(appState.activeCollection?.id).toBe(a.id);
+    await actions.deleteCollection(first);
+    expect(appState.collections).toEqual([]);
+    expect(appState.activeCollection).toBeNull();
+  });
+
+  test('a change the server refuses fails without a confirmation', async () => {
+    const { actions, messages } = await loggedIn();
+    await expect(actions.addLink('does-not-exist', link('https://x.example/'))).rejects.toThrow();
+    expect(messages.messages).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  test('empties the settings, both caches and the log records; the next initApp yields false', async () => {
+    const { actions, appState, email } = await loggedIn();
+    const { id } = await server.seedCollection(email, 'c', [{ url: 'https://a.example/' }]);
+    await actions.loadCollections();
+    await actions.loadCollection(id);
+    Log.info('Test', 'logout', 'before');
+    await actions.logout();
+    await waitFor(() => appState.user === null);
+    await Log.flush();
+
+    expect(await actions.collectionDbHelper.findAll()).toEqual([]);
+    expect(await actions.linkDbHelper.findAllByCollection(id)).toEqual([]);
+    expect(await Log.records(0)).toEqual([]);
+    const prefs = await loadSettings();
+    for (const key of Object.values(SettingsKeys)) expect(prefs.getString(key)).toBeNull();
+    await expect(screen().actions.initApp()).resolves.toBe(false);
+  });
+
+  test('a cache file that cannot be emptied still clears the settings, and the failure reaches the guard', async () => {
+    const { actions, appState } = await loggedIn();
+    // The link table is gone, so emptying it fails.
+    await actions.linkDbHelper.dbHandle?.execute('DROP TABLE link');
+    const reported: unknown[] = [];
+    jest.spyOn(actions, '_reportToGuard').mockImplementation((error) => reported.push(error));
+    await actions.logout();
+    await waitFor(() => appState.user === null);
+    expect(String(reported[0])).toMatch(/no such table: link/);
+    expect((await loadSettings()).getString(SettingsKeys.token)).toBeNull();
+    expect(await actions.collectionDbHelper.findAll()).toEqual([]);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,0 +1,262 @@
+import { CollectionDbHelper } from '../database/collection_db_helper';
+import { LinkDbHelper } from '../database/link_db_helper';
+import { WebServiceException } from '../models/exception';
+import type { Link } from '../models/link';
+import type { LinkCollection } from '../models/link_collection';
+import { Log } from '../platform/logger';
+import { loadSettings, type SettingsStore } from '../platform/settings';
+import { AuthService } from '../services/auth_service';
+import { CollectionService } from '../services/collection_service';
+import { RemoteService } from '../services/remote_service';
+import { Utils } from '../utils';
+import type { AppState } from './app_state';
+
+/** The settings keys of the app itself; the entity tags' keys belong to the collection service. */
+export const SettingsKeys = {
+  apiUrl: 'user.api_url',
+  token: 'user.token',
+  mail: 'user.mail',
+  lastActiveCollection: 'collection.last_active',
+} as const;
+
+export const COLLECTION_DB = 'collection.db';
+export const LINK_DB = 'link.db';
+
+/**
+ * The base of every screen state: the shared AppState, the services, the cache tables and the
+ * settings store. It knows nothing of React; a screen hands it a `redraw` callback.
+ */
+export class TobrinState {
+  readonly collectionService: CollectionService;
+  readonly remoteService: RemoteService;
+  readonly authService: AuthService;
+  readonly collectionDbHelper: CollectionDbHelper;
+  readonly linkDbHelper: LinkDbHelper;
+  readonly appState: AppState;
+  prefs: SettingsStore | null = null;
+  /** Asks the owning screen to draw itself again. */
+  redraw: () => void;
+
+  constructor(appState: AppState, redraw: () => void = () => undefined) {
+    this.collectionService = CollectionService.obtain();
+    this.remoteService = RemoteService.instance();
+    this.authService = AuthService.instance();
+    this.collectionDbHelper = CollectionDbHelper.instance();
+    this.linkDbHelper = LinkDbHelper.instance();
+    this.appState = appState;
+    this.redraw = redraw;
+  }
+
+  /** The attach step: loads the settings store in the background. */
+  initState(): void {
+    void this._loadPreferences();
+  }
+
+  async _loadPreferences(): Promise<void> {
+    const store = await loadSettings();
+    this.prefs = store;
+    this.collectionService.prefs = store;
+  }
+
+  /** Moves the stored log-in into the services and opens the cache files; false when none. */
+  async initApp(): Promise<boolean> {
+    const prefs = await this._prefs();
+    const apiUrl = prefs.getString(SettingsKeys.apiUrl);
+    if (apiUrl === null) return false;
+    this.collectionService.apiUrl = apiUrl;
+    const token = prefs.getString(SettingsKeys.token);
+    if (token !== null) this._updateServiceToken(token);
+    const mail = prefs.getString(SettingsKeys.mail);
+    if (mail !== null) this.appState.user = mail;
+    await this.collectionDbHelper.open(COLLECTION_DB);
+    await this.linkDbHelper.open(LINK_DB);
+    return true;
+  }
+
+  /** The token goes to every client; the title lookup needs it too. None keeps the tokens. */
+  _updateServiceToken(token: string | null): void {
+    this.collectionService.safeToken = token;
+    this.authService.safeToken = token;
+    this.remoteService.safeToken = token;
+  }
+
+  showSnackbar(text: string): void {
+    Utils.showSnackbar(text, this.appState.messageHost);
+  }
+
+  set onUnauthorizedCallback(callback: () => void) {
+    this.collectionService.onUnauthorized = callback;
+  }
+
+  /** Applies a change to the shared state, then redraws the calling screen. */
+  protected setState(change: () => void): void {
+    change();
+    this.redraw();
+  }
+
+  protected async _prefs(): Promise<SettingsStore> {
+    if (this.prefs === null) await this._loadPreferences();
+    return this.prefs as unknown as SettingsStore;
+  }
+}
+
+/**
+ * The user-level actions. They neither log nor show failures: each failure reaches the caller,
+ * after the steps that run in every case.
+ */
+export class TobrinActions extends TobrinState {
+  async login(apiUrl: string, email: string, password: string): Promise<boolean> {
+    const prefs = await this._prefs();
+    void prefs.setString(SettingsKeys.apiUrl, apiUrl);
+    this.authService.apiUrl = apiUrl;
+    const token = await this.authService.login(email, password);
+    // Without a token nothing could be read; storing the e-mail alone would pass for a log-in.
+    if (token === null)
+      throw new WebServiceException('The server answered the log-in without a token.');
+    void prefs.setString(SettingsKeys.mail, email);
+    void prefs.setString(SettingsKeys.token, token);
+    return this.initApp();
+  }
+
+  /** Starts clearing everything stored and returns at once. */
+  logout(): Promise<void> {
+    void this._clearAll();
+    return Promise.resolve();
+  }
+
+  async renewToken(): Promise<void> {
+    const token = await this.authService.renew();
+    if (token === null) return;
+    const prefs = await this._prefs();
+    void prefs.setString(SettingsKeys.token, token);
+    this._updateServiceToken(token);
+  }
+
+  async loadCollections(): Promise<void> {
+    try {
+      const list = await this.collectionService.listCollections();
+      if (list) {
+        list.sort((a, b) => a.compareTo(b));
+        this.setState(() => {
+          this.appState.collections = list;
+        });
+      }
+    } finally {
+      this.setState(() => {
+        this.appState.isLoading = false;
+      });
+    }
+  }
+
+  async loadCollection(id: string, { force = false }: { force?: boolean } = {}): Promise<void> {
+    this.setState(() => {
+      this.appState.isLoading = true;
+    });
+    try {
+      const collection = await this.collectionService.getCollection(id, force);
+      this.setState(() => {
+        this.appState.activeCollection = collection;
+      });
+      if (collection.id !== null) void this.setLastActiveCollection(collection.id);
+    } finally {
+      this.setState(() => {
+        this.appState.isLoading = false;
+      });
+    }
+  }
+
+  async addLink(collectionId: string, link: Link): Promise<void> {
+    const stored = await this.collectionService.addLink(collectionId, link);
+    this.showSnackbar('Link added');
+    const target = this.appState.collections.find((c) => c.id === collectionId);
+    if (!target) throw new Error(`No collection ${collectionId} is listed`);
+    this.setState(() => {
+      target.links.unshift(stored);
+    });
+  }
+
+  async deleteLink(link: Link): Promise<void> {
+    const active = this._requireActive();
+    await this.collectionService.deleteLink(active.id as string, link.id as string);
+    this.showSnackbar('Link deleted');
+    this.setState(() => {
+      const at = active.links.indexOf(link);
+      if (at >= 0) active.links.splice(at, 1);
+    });
+  }
+
+  async addCollection(collection: LinkCollection): Promise<void> {
+    const stored = await this.collectionService.addCollection(collection);
+    this.showSnackbar('Collection added');
+    this.setState(() => {
+      const list = this.appState.collections;
+      list.push(stored);
+      // Stores the list when there was none, so the new collection is not lost.
+      this.appState.collections = list;
+      this.appState.activeCollection = stored;
+    });
+  }
+
+  async deleteCollection(collection: LinkCollection): Promise<void> {
+    await this.collectionService.deleteCollection(collection.id as string);
+    this.showSnackbar('Collection deleted');
+    this.setState(() => {
+      const list = this.appState.collections;
+      const at = list.indexOf(collection);
+      if (at >= 0) list.splice(at, 1);
+    });
+    if (this.appState.activeCollection?.id !== collection.id) return;
+    const first = this.appState.collections[0];
+    if (first?.id) {
+      void this.loadCollection(first.id);
+    } else {
+      this.setState(() => {
+        this.appState.activeCollection = null;
+      });
+    }
+  }
+
+  async setLastActiveCollection(id: string): Promise<void> {
+    const prefs = await this._prefs();
+    return prefs.setString(SettingsKeys.lastActiveCollection, id);
+  }
+
+  async getPageTitle(url: string): Promise<string | null> {
+    return this.remoteService.fetchPageTitle(url);
+  }
+
+  /**
+   * Empties both caches, the log records and the settings. Every step runs even when an earlier
+   * one fails, so a log-out never leaves the token behind; each failure goes to the root guard.
+   */
+  async _clearAll(): Promise<void> {
+    const failures: unknown[] = [];
+    for (const helper of [this.linkDbHelper, this.collectionDbHelper]) {
+      try {
+        await helper.delete();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    void Log.clear();
+    try {
+      const prefs = await this._prefs();
+      void prefs.clear();
+    } catch (error) {
+      failures.push(error);
+    }
+    this.appState.user = null;
+    for (const failure of failures) this._reportToGuard(failure);
+  }
+
+  /** Hands a failure that nobody waits for to the root guard, as an unhandled rejection. */
+  _reportToGuard(failure: unknown): void {
+    void Promise.reject(failure);
+  }
+
+  private _requireActive(): LinkCollection {
+    const active = this.appState.activeCollection;
+    if (active === null || active.id === null) throw new Error('No collection is active');
+    return active;
+  }
+}

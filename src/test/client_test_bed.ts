@@ -1,0 +1,62 @@
+// A fresh client for each test: its own data folder (cache files, log store, settings), fresh
+// service and cache singletons, and no base address.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CollectionDbHelper } from '../database/collection_db_helper';
+import { DatabaseHelper } from '../database/database_helper';
+import { LinkDbHelper } from '../database/link_db_helper';
+import { Log } from '../platform/logger';
+import { installNodeBindings } from '../platform/node_bindings';
+import { loadSettings, resetSettingsForTests } from '../platform/settings';
+import { resetSqliteForTests } from '../platform/sqlite';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { CollectionService } from '../services/collection_service';
+import { RemoteService } from '../services/remote_service';
+import { installFakes } from './fakes';
+
+export interface ClientTestBed {
+  dir: string;
+}
+
+export async function resetClient(dir: string): Promise<void> {
+  await resetSqliteForTests();
+  installNodeBindings({ dataDir: dir });
+  installFakes();
+  resetSettingsForTests();
+  DatabaseHelper.forgetDirectoryForTests();
+  CollectionDbHelper.resetForTests();
+  LinkDbHelper.resetForTests();
+  CollectionService.resetForTests();
+  AuthService.resetForTests();
+  RemoteService.resetForTests();
+  ApiService.resetApiUrlForTests();
+}
+
+/** Call at the top of a test file; `dir` is refilled before each test. */
+export function setUpClientTestBed(): ClientTestBed {
+  const bed = { dir: '' };
+  beforeEach(async () => {
+    bed.dir = mkdtempSync(join(tmpdir(), 'tobrin-client-test-'));
+    await resetClient(bed.dir);
+  });
+  afterEach(async () => {
+    // Background writes still under way must land before their folder goes.
+    await Log.flush();
+    await (await loadSettings()).clear().catch(() => undefined);
+    await resetSqliteForTests();
+    rmSync(bed.dir, { recursive: true, force: true });
+  });
+  return bed;
+}
+
+/** An API address on loopback where nothing listens: connections are refused. */
+export async function nowhereApiUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}/api`;
+}
