@@ -1,7 +1,8 @@
 // Android bindings: Expo modules.
 import { installClipboard } from './clipboard';
 import { ExpoTextClipboard } from './clipboard_expo';
-import { databaseDirectory } from './database_directory';
+import { databaseDirectory, installDatabaseDirectory } from './database_directory';
+import { ExpoDatabaseDirectory } from './database_directory_expo';
 import { installDeviceInfo } from './device_info';
 import { ExpoDeviceInfoSource } from './device_info_expo';
 import { installHostChannel } from './host_channel';
@@ -18,11 +19,15 @@ import { installSettingsStorage } from './settings';
 import { NativeSettingsStorage } from './settings_native';
 import { installShareSheet } from './share_sheet';
 import { RnShareSheet } from './share_sheet_rn';
+import { installSqliteDriver } from './sqlite';
+import { ExpoSqliteDriver } from './sqlite_expo';
 import { installToast } from './toast';
 import { RnToast } from './toast_rn';
 
 export function installPlatformBindings(): void {
   // -- port installations --
+  installSqliteDriver(new ExpoSqliteDriver());
+  installDatabaseDirectory(new ExpoDatabaseDirectory());
   installUrlLauncher(new RnUrlLauncher());
   installShareSheet(new RnShareSheet());
   installClipboard(new ExpoTextClipboard());

@@ -1,0 +1,39 @@
+import { useEffect, useReducer, useRef } from 'react';
+import type { MessageHost } from '../platform/message_host';
+import type { AppState, ScreenContext } from '../state/app_state';
+import { TobrinActions } from '../state/tobrin_actions';
+
+/**
+ * The screen state of a mounted screen: made once, given this screen's redraw, attached on mount.
+ * A state that outlives its screen redraws nothing.
+ */
+export function useTobrinState<T extends TobrinActions = TobrinActions>(
+  appState: AppState,
+  make: (appState: AppState) => T = (s) => new TobrinActions(s) as T,
+): T {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const ref = useRef<T | null>(null);
+  if (ref.current === null) ref.current = make(appState);
+  const state = ref.current;
+  useEffect(() => {
+    let mounted = true;
+    state.redraw = () => {
+      if (mounted) tick();
+    };
+    state.initState();
+    return () => {
+      mounted = false;
+    };
+  }, [state]);
+  return state;
+}
+
+/** Publishes this screen's navigation handle and message host, as each main screen does at every draw. */
+export function publishScreen(
+  appState: AppState,
+  navigation: ScreenContext,
+  messageHost: MessageHost,
+): void {
+  appState.screenContext = navigation;
+  appState.messageHost = messageHost;
+}
