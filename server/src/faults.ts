@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { encodeText } from './charsets';
 
 export interface FaultRule {
   method?: string;
@@ -58,27 +59,6 @@ export class FaultSet {
 function _matches(pattern: RegExp, path: string): boolean {
   pattern.lastIndex = 0;
   return pattern.test(path);
-}
-
-const _singleByteTables = new Map<string, Map<string, number>>();
-
-/** Encodes text in a charset that TextDecoder knows: UTF-8, UTF-16 or any single-byte one. */
-export function encodeText(text: string, charset: string): Buffer {
-  const encoding = new TextDecoder(charset).encoding;
-  if (encoding === 'utf-8') return Buffer.from(text, 'utf8');
-  if (encoding === 'utf-16le') return Buffer.from(text, 'utf16le');
-  if (encoding === 'utf-16be') return Buffer.from(text, 'utf16le').swap16();
-  let table = _singleByteTables.get(encoding);
-  if (!table) {
-    const decoded = new TextDecoder(encoding).decode(Uint8Array.from({ length: 256 }, (_, i) => i));
-    if (decoded.length !== 256) throw new RangeError(`Cannot encode in ${charset}.`);
-    table = new Map();
-    for (let i = 255; i >= 0; i--) table.set(decoded[i], i);
-    _singleByteTables.set(encoding, table);
-  }
-  const bytes: number[] = [];
-  for (const char of text) bytes.push(table.get(char) ?? 0x3f);
-  return Buffer.from(bytes);
 }
 
 function _sleep(ms: number): Promise<void> {

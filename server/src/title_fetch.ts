@@ -5,6 +5,7 @@ import type { LookupFunction } from 'node:net';
 import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { decoderFor } from './charsets';
 import { extractTitle } from './html_title';
 import { refusedAddressReason } from './net_guard';
 
@@ -168,14 +169,6 @@ async function _readBody(
   return { bytes: Buffer.concat(chunks), truncated };
 }
 
-function _decoder(label: string): TextDecoder | null {
-  try {
-    return new TextDecoder(label);
-  } catch {
-    return null;
-  }
-}
-
 /** Header charset first, then a byte order mark, then `<meta>`; UTF-8 or windows-1252 otherwise. */
 export function decodeHtml(bytes: Uint8Array, headerCharset: string | null): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
@@ -183,18 +176,18 @@ export function decodeHtml(bytes: Uint8Array, headerCharset: string | null): str
   }
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
-  const fromHeader = headerCharset ? _decoder(headerCharset) : null;
+  const fromHeader = headerCharset ? decoderFor(headerCharset) : null;
   if (fromHeader) return fromHeader.decode(bytes);
   const head = Buffer.from(bytes.subarray(0, 4096)).toString('latin1');
   const meta = /<meta[^>]*?charset\s*=\s*["']?\s*([^\s"'/>;]+)/i.exec(head);
-  let fromMeta = meta ? _decoder(meta[1]) : null;
+  let fromMeta = meta ? decoderFor(meta[1]) : null;
   // A page that could read its own meta tag in ASCII is not UTF-16.
-  if (fromMeta?.encoding.startsWith('utf-16')) fromMeta = new TextDecoder('utf-8');
+  if (fromMeta?.encoding.startsWith('utf-16')) fromMeta = decoderFor('utf-8');
   if (fromMeta) return fromMeta.decode(bytes);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return new TextDecoder('windows-1252').decode(bytes);
+    return decoderFor('windows-1252')!.decode(bytes);
   }
 }
 
