@@ -1,0 +1,61 @@
+// Test ids: the given `testID` (its backdrop: `${testID}-backdrop`); entries carry their own.
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { List, Modal, Portal, useTheme } from 'react-native-paper';
+
+export interface BottomSheetProps {
+  testID: string;
+  visible: boolean;
+  /** A tap outside or the back action. */
+  onDismiss: () => void;
+  children: ReactNode;
+}
+
+/** A modal sheet at the bottom of the screen, no taller than its entries. */
+export function BottomSheet({ testID, visible, onDismiss, children }: BottomSheetProps) {
+  const theme = useTheme();
+  return (
+    <Portal>
+      <Modal
+        testID={testID}
+        visible={visible}
+        onDismiss={onDismiss}
+        overlayAccessibilityLabel="Close the menu"
+        style={styles.bottom}
+        contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
+      >
+        {children}
+      </Modal>
+    </Portal>
+  );
+}
+
+export interface SheetEntryProps {
+  testID: string;
+  icon: string;
+  label: string;
+  /** Icon and text colour; the theme's text colour when absent. */
+  color?: string;
+  onPress: () => void;
+}
+
+export function SheetEntry({ testID, icon, label, color, onPress }: SheetEntryProps) {
+  return (
+    <List.Item
+      testID={testID}
+      title={label}
+      accessibilityLabel={label}
+      accessibilityRole="button"
+      titleStyle={color === undefined ? undefined : { color }}
+      left={(props) => (
+        <List.Icon {...props} icon={icon} color={color ?? props.color} style={props.style} />
+      )}
+      onPress={onPress}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  bottom: { justifyContent: 'flex-end' },
+  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingVertical: 8 },
+});

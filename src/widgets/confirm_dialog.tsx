@@ -1,0 +1,52 @@
+// Test ids: the given `testID` (its backdrop: `${testID}-backdrop`), 'dialog-cancel', 'dialog-yes'.
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+export interface ConfirmDialogProps {
+  testID: string;
+  visible: boolean;
+  title: string;
+  text: string;
+  onYes: () => unknown;
+  /** After either button. */
+  onClose: () => void;
+  /** A tap outside or the back action. */
+  onDismiss: () => void;
+}
+
+/** A yes-or-cancel question; "Yes" runs `onYes` first and closes without waiting for it. */
+export function ConfirmDialog({
+  testID,
+  visible,
+  title,
+  text,
+  onYes,
+  onClose,
+  onDismiss,
+}: ConfirmDialogProps) {
+  const yes = () => {
+    // A failing callback must not keep the dialog open.
+    try {
+      void onYes();
+    } finally {
+      onClose();
+    }
+  };
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="dialog-cancel" accessibilityLabel="Cancel" onPress={onClose}>
+            Cancel
+          </Button>
+          <Button testID="dialog-yes" accessibilityLabel="Yes" onPress={yes}>
+            Yes
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

@@ -1,0 +1,112 @@
+// Test ids: the given `testID` ('link-item' by default) on the row; its sheet 'link-sheet'
+// (backdrop 'link-sheet-backdrop') with 'link-sheet-copy', 'link-sheet-share', 'link-sheet-delete';
+// then the dialog's 'delete-link-dialog', 'dialog-cancel', 'dialog-yes'.
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { List, MD2Colors } from 'react-native-paper';
+import type { Link } from '../models/link';
+import { clipboard } from '../platform/clipboard';
+import { shareSheet } from '../platform/share_sheet';
+import { toast } from '../platform/toast';
+import { Utils } from '../utils';
+import { BottomSheet, SheetEntry } from './bottom_sheet';
+import { DeleteLinkDialog } from './delete_link_dialog';
+
+/** Every row has this height, so long lists can place rows without measuring them. */
+export const LINK_ITEM_HEIGHT = 72;
+
+const _deleteRed = MD2Colors.redA200;
+
+export interface LinkItemProps {
+  link: Link;
+  /** Called when the user confirms the deletion; not waited for. */
+  onDelete: (link: Link) => unknown;
+  /** Opens the address; by default in the app of the device that handles it. */
+  onOpen?: (url: string) => void;
+  testID?: string;
+}
+
+function _open(url: string): void {
+  // A failure here belongs to the root guard.
+  void Utils.launchURL(url);
+}
+
+export function linkTitle(link: Link): string {
+  return link.description ? link.description : '<no description>';
+}
+
+/** One link: a tap opens it, a long press offers copy, share and delete. */
+export function LinkItem({ link, onDelete, onOpen = _open, testID = 'link-item' }: LinkItemProps) {
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const title = linkTitle(link);
+
+  const copy = () => {
+    // The clipboard and the toast may fail without anyone being told.
+    clipboard()
+      .setText(link.url)
+      .catch(() => {});
+    try {
+      toast().show('Copied to clipboard');
+    } catch {}
+    setSheetOpen(false);
+  };
+
+  const share = () => {
+    void shareSheet().share({ message: link.url, title: link.description ?? '' });
+  };
+
+  return (
+    <>
+      <List.Item
+        testID={testID}
+        style={styles.row}
+        title={title}
+        description={link.url}
+        titleNumberOfLines={1}
+        titleEllipsizeMode="tail"
+        descriptionNumberOfLines={1}
+        descriptionEllipsizeMode="tail"
+        accessibilityRole="button"
+        accessibilityLabel={`${title}, ${link.url}`}
+        accessibilityHint="Opens the link; a long press offers more actions"
+        onPress={() => onOpen(link.url)}
+        onLongPress={() => setSheetOpen(true)}
+      />
+      {sheetOpen ? (
+        <BottomSheet testID="link-sheet" visible onDismiss={() => setSheetOpen(false)}>
+          <SheetEntry
+            testID="link-sheet-copy"
+            icon="content-copy"
+            label="Copy Link"
+            onPress={copy}
+          />
+          <SheetEntry testID="link-sheet-share" icon="share" label="Share Link" onPress={share} />
+          <SheetEntry
+            testID="link-sheet-delete"
+            icon="delete"
+            label="Delete Link"
+            color={_deleteRed}
+            onPress={() => setDeleteOpen(true)}
+          />
+        </BottomSheet>
+      ) : null}
+      {deleteOpen ? (
+        <DeleteLinkDialog
+          visible
+          link={link}
+          onDelete={onDelete}
+          onClose={() => {
+            setDeleteOpen(false);
+            setSheetOpen(false);
+          }}
+          onDismiss={() => setDeleteOpen(false)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { height: LINK_ITEM_HEIGHT, justifyContent: 'center' },
+});
