@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { call } from './test_http';
+import { startTestServer, type TestServer } from './test_server';
+import { resolveWebFile } from './web_static';
+
+let root: string;
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrin-web-'));
+  fs.mkdirSync(path.join(root, '_expo', 'static'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Tobrin</title>');
+  fs.writeFileSync(path.join(root, '_expo', 'static', 'entry.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(root, 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
+  fs.writeFileSync(path.join(root, '.env'), 'SECRET=1');
+  fs.writeFileSync(path.join(os.tmpdir(), 'tobrin-outside.txt'), 'outside');
+});
+
+describe('resolveWebFile', () => {
+  test.each([
+    ['/', 'index.html'],
+    ['/index.html', 'index.html'],
+    ['/_expo/static/entry.js', '_expo/static/entry.js'],
+    ['/collection', 'index.html'],
+    ['/login?next=1', 'index.html'],
+    ['/sqlite.wasm', 'sqlite.wasm'],
+  ])('%s is %s', (urlPath, file) => {
+    expect(resolveWebFile(root, urlPath)).toBe(path.join(root, file));
+  });
+
+  test.each([
+    '/../tobrin-outside.txt',
+    '/%2e%2e/tobrin-outside.txt',
+    '/..%2ftobrin-outside.txt',
+    '/.env',
+    '/_expo/missing.js',
+    '/%E0%A4%A',
+    '/index.html%00.js',
+  ])('%s is refused', (urlPath) => {
+    expect(resolveWebFile(root, urlPath)).toBeNull();
+  });
+});
+
+describe('a server with a web root', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ config: { webRoot: root } });
+  });
+  afterAll(() => server.stop());
+
+  test('serves the app with cross-origin isolation and a strict policy', async () => {
+    const page = await call(server.url, 'GET', '/collection');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('<title>Tobrin</title>');
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(page.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'self'/);
+    expect(page.headers['content-security-policy']).toMatch(/object-src 'none'/);
+    const wasm = await call(server.url, 'GET', '/sqlite.wasm');
+    expect(wasm.headers['content-type']).toBe('application/wasm');
+    expect(wasm.headers['cross-origin-embedder-policy']).toBe('require-corp');
+  });
+
+  test('keeps the API and its errors apart from the app', async () => {
+    const api = await call(server.url, 'GET', '/api/no-such-route');
+    expect(api.status).toBe(404);
+    expect(JSON.parse(api.text).statusCode).toBe(404);
+    expect((await call(server.url, 'GET', '/api/collection')).status).toBe(401);
+    expect((await call(server.url, 'GET', '/.env')).status).toBe(404);
+  });
+});
