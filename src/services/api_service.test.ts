@@ -174,12 +174,8 @@ describe('body text', () => {
 
 describe('connection failures', () => {
   test('pass through unchanged and are recognised as such', async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
     const api = new ApiService();
-    api.apiUrl = `http://127.0.0.1:${port}/api`;
+    api.apiUrl = bed.unreachableApiUrl;
     const failure = await api.get('/collection').catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     expect(isConnectionFailure(failure)).toBe(true);

@@ -1,5 +1,7 @@
 // The web service clients against the reference server on a loopback port, with fresh cache
 // files, settings and log store for each test, and a user of its own.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { type FaultRule, startTestServer, type TestServer } from '../../server/src/test_server';
 import { SqliteLogStore } from '../platform/log_store_sqlite';
 import { installLogStore, Log, type LogRecord } from '../platform/logger';
@@ -18,6 +20,8 @@ import { type SqliteTestBed, setUpSqliteTestBed } from './sqlite_test_bed';
 
 export interface ServiceTestBed {
   server: TestServer;
+  /** An API address on a loopback port where nothing listens. */
+  unreachableApiUrl: string;
   sqlite: SqliteTestBed;
   prefs: SettingsStore;
   email: string;
@@ -31,6 +35,14 @@ export interface ServiceTestBed {
 
 let _users = 0;
 
+async function _closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 /** Call at the top of a test file; the returned object is refilled before each test. */
 export function setUpServiceTestBed(): ServiceTestBed {
   const sqlite = setUpSqliteTestBed();
@@ -40,6 +52,7 @@ export function setUpServiceTestBed(): ServiceTestBed {
 
   beforeAll(async () => {
     bed.server = await startTestServer();
+    bed.unreachableApiUrl = `http://127.0.0.1:${await _closedPort()}/api`;
   });
   afterAll(async () => {
     await bed.server.stop();

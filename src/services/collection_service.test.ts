@@ -1,0 +1,487 @@
+import { CollectionDbHelper } from '../database/collection_db_helper';
+import { LinkDbHelper } from '../database/link_db_helper';
+import { WebServiceException } from '../models/exception';
+import { Link } from '../models/link';
+import { LinkCollection } from '../models/link_collection';
+import { isConnectionFailure } from '../platform/http';
+import { LogLevel } from '../platform/logger';
+import { setUpServiceTestBed } from '../test/service_test_bed';
+import { ApiService } from './api_service';
+import {
+  COLLECTIONS_ETAG_KEY,
+  CollectionService,
+  collectionEtagKey,
+  DOWNLOAD_LIMIT_MS,
+} from './collection_service';
+
+const bed = setUpServiceTestBed();
+
+let collections: CollectionDbHelper;
+let links: LinkDbHelper;
+
+beforeEach(async () => {
+  collections = CollectionDbHelper.instance();
+  links = LinkDbHelper.instance();
+  await collections.open('collection.db');
+  await links.open('link.db');
+});
+
+function service(): CollectionService {
+  const s = CollectionService.instance();
+  s.apiUrl = bed.server.apiUrl;
+  s.safeToken = bed.token;
+  s.prefs = bed.prefs;
+  return s;
+}
+
+function seed(name: string, count = 0) {
+  return bed.server.seedCollection(
+    bed.email,
+    name,
+    Array.from({ length: count }, (_, i) => ({
+      url: `https://${name.toLowerCase()}.example/${i}`,
+      date: `2024-01-0${i + 1}T10:00:00.000Z`,
+    })),
+  );
+}
+
+/** A change made at the server behind the cache's back. */
+async function addAtServer(collectionId: string, url: string) {
+  const api = new ApiService();
+  api.safeToken = bed.token;
+  const response = await api.post(`/collection/${collectionId}/links`, { url });
+  expect(response.status).toBe(201);
+}
+
+const names = (list: LinkCollection[]) => list.map((c) => c.name).sort();
+const sent = () =>
+  bed.server.requests.map((r) => `${r.method} ${r.path}${r.query ? `?${r.query}` : ''}`);
+
+async function warnings() {
+  return (await bed.records()).filter((r) => r.level === LogLevel.WARNING);
+}
+
+describe('listCollections', () => {
+  test('first read probes, downloads, stores the tag and fills the cache', async () => {
+    await seed('B');
+    await seed('A');
+    const result = await service().listCollections();
+    expect(names(result)).toEqual(['A', 'B']);
+    expect(sent()).toEqual(['HEAD /api/collection?short=true', 'GET /api/collection?short=true']);
+    expect(bed.prefs.getString(COLLECTIONS_ETAG_KEY)).toMatch(/^".+"$/);
+    expect(names(await collections.findAll())).toEqual(['A', 'B']);
+    expect(await warnings()).toEqual([]);
+  });
+
+  test('equal tags send only the HEAD and answer from the cache', async () => {
+    await seed('A');
+    await service().listCollections();
+    await collections.insert(new LinkCollection({ id: 'local', name: 'Only cached' }));
+    bed.server.clearRequests();
+    const result = await service().listCollections();
+    expect(sent()).toEqual(['HEAD /api/collection?short=true']);
+    expect(names(result)).toEqual(['A', 'Only cached']);
+  });
+
+  test('a changed tag downloads again and replaces the cached list', async () => {
+    await seed('A');
+    await service().listCollections();
+    await seed('B');
+    expect(names(await service().listCollections())).toEqual(['A', 'B']);
+    expect(names(await collections.findAll())).toEqual(['A', 'B']);
+  });
+
+  test('an entry without a name is left out of the result and the cache', async () => {
+    bed.fault({
+      method: 'GET',
+      path: '/api/collection',
+      status: 200,
+      body: '[{"_id":"x"},{"_id":"y","name":"Named"},{"_id":"z","name":null}]',
+      contentType: 'application/json; charset=utf-8',
+    });
+    const result = await service().listCollections();
+    expect(result.map((c) => c.id)).toEqual(['y']);
+    expect((await collections.findAll()).map((c) => c.id)).toEqual(['y']);
+  });
+
+  test('a probe answer without ETag still downloads, and stores no tag', async () => {
+    await seed('A');
+    bed.fault({ method: 'HEAD', path: '/api/collection', omitEtag: true });
+    const result = await service().listCollections();
+    expect(names(result)).toEqual(['A']);
+    expect(sent()).toContain('GET /api/collection?short=true');
+    expect(bed.prefs.getString(COLLECTIONS_ETAG_KEY)).toBeNull();
+    expect(await warnings()).toEqual([]);
+  });
+
+  describe('falls back to the cache with one warning', () => {
+    beforeEach(async () => {
+      await seed('Cached');
+      await service().listCollections();
+      await seed('New');
+      bed.server.clearRequests();
+    });
+
+    test.each([
+      [
+        'the server is away',
+        (s) => {
+          s.apiUrl = bed.unreachableApiUrl;
+        },
+      ],
+      [
+        'the probe fails',
+        () => bed.fault({ method: 'HEAD', path: '/api/collection', status: 500 }),
+      ],
+      [
+        'the download fails',
+        () => bed.fault({ method: 'GET', path: '/api/collection', status: 503 }),
+      ],
+      [
+        'the download is not a list',
+        () => bed.fault({ method: 'GET', path: '/api/collection', status: 200, body: '{}' }),
+      ],
+      [
+        'the settings store is not loaded',
+        (s) => {
+          s.prefs = null;
+        },
+      ],
+    ] as [string, (s: CollectionService) => void][])('when %s', async (_name, arm) => {
+      const s = service();
+      arm(s);
+      const result = await s.listCollections();
+      expect(names(result)).toEqual(['Cached']);
+      const logged = await warnings();
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatchObject({
+        className: 'CollectionService',
+        methodName: 'listCollections',
+        text: 'Listing offline collections.',
+      });
+      expect(logged[0].exception).not.toBe('null');
+    });
+
+    test('a failed cache refresh keeps the cached copy whole', async () => {
+      bed.sqlite.driver.failOn(/^INSERT/, { times: 1 });
+      expect(names(await service().listCollections())).toEqual(['Cached']);
+      expect(names(await collections.findAll())).toEqual(['Cached']);
+      expect(await warnings()).toHaveLength(1);
+    });
+
+    test('a 401 calls the callback and still answers from the cache', async () => {
+      let calls = 0;
+      const s = service();
+      s.onUnauthorized = () => calls++;
+      s.safeToken = 'revoked-token';
+      expect(names(await s.listCollections())).toEqual(['Cached']);
+      expect(calls).toBe(1);
+      const [record] = await warnings();
+      expect(record.exception).not.toContain('revoked-token');
+    });
+  });
+
+  test('a cache that fails too fails the read', async () => {
+    const s = service();
+    await s.listCollections();
+    s.apiUrl = bed.unreachableApiUrl;
+    bed.sqlite.driver.failOn(/^SELECT .* FROM collection/);
+    await expect(s.listCollections()).rejects.toThrow('Injected');
+    expect(await warnings()).toHaveLength(1);
+  });
+});
+
+describe('getCollection', () => {
+  test('first read downloads the collection and its links in the server order', async () => {
+    const { id } = await seed('A', 3);
+    const result = await service().getCollection(id);
+    expect(sent()[0]).toBe(`HEAD /api/collection/${id}`);
+    expect(sent().slice(1).sort()).toEqual([
+      `GET /api/collection/${id}`,
+      `GET /api/collection/${id}/links?page=1&pageSize=99999`,
+    ]);
+    expect(result.name).toBe('A');
+    expect(result.links.map((l) => l.url)).toEqual([
+      'https://a.example/2',
+      'https://a.example/1',
+      'https://a.example/0',
+    ]);
+    expect(bed.prefs.getString(collectionEtagKey(id))).toMatch(/^".+"$/);
+    expect((await links.findAllByCollection(id)).map((l) => l.url).sort()).toEqual([
+      'https://a.example/0',
+      'https://a.example/1',
+      'https://a.example/2',
+    ]);
+  });
+
+  test('equal tags send only the HEAD; the collection comes from the cache', async () => {
+    const { id } = await seed('A', 2);
+    await service().listCollections();
+    await service().getCollection(id);
+    await links.insert(
+      new Link({
+        id: 'local',
+        url: 'https://cached.example/',
+        date: (await links.findAllByCollection(id))[0].date,
+      }),
+      id,
+    );
+    bed.server.clearRequests();
+    const result = await service().getCollection(id);
+    expect(sent()).toEqual([`HEAD /api/collection/${id}`]);
+    expect(result.name).toBe('A');
+    expect(result.links.map((l) => l.url)).toContain('https://cached.example/');
+  });
+
+  test('force downloads although the tags are equal, and stores the tag', async () => {
+    const { id } = await seed('A', 1);
+    await service().getCollection(id);
+    const tag = bed.prefs.getString(collectionEtagKey(id));
+    await links.deleteAllByCollection(id);
+    bed.server.clearRequests();
+    const result = await service().getCollection(id, true);
+    expect(sent()).toHaveLength(3);
+    expect(result.links).toHaveLength(1);
+    expect(await links.findAllByCollection(id)).toHaveLength(1);
+    expect(bed.prefs.getString(collectionEtagKey(id))).toBe(tag);
+  });
+
+  test('the server away: one warning and the cached copy', async () => {
+    const { id } = await seed('A', 2);
+    await service().listCollections();
+    const s = service();
+    await s.getCollection(id);
+    s.apiUrl = bed.unreachableApiUrl;
+    const result = await s.getCollection(id);
+    expect(result.links).toHaveLength(2);
+    const logged = await warnings();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatchObject({
+      methodName: 'getCollection',
+      text: 'Getting offline collection.',
+      exception: 'TypeError: fetch failed',
+    });
+  });
+
+  test('a collection never cached, with the server away, fails after one warning', async () => {
+    const s = service();
+    s.apiUrl = bed.unreachableApiUrl;
+    await expect(s.getCollection('never-seen')).rejects.toThrow(/not in the offline cache/);
+    expect(await warnings()).toHaveLength(1);
+  });
+
+  test('a failure of the links download keeps the cached links', async () => {
+    const { id } = await seed('A', 2);
+    await service().listCollections();
+    await service().getCollection(id);
+    await addAtServer(id, 'https://new.example/');
+    bed.fault({ method: 'GET', path: `/api/collection/${id}/links`, status: 500 });
+    const result = await service().getCollection(id);
+    expect(result.links).toHaveLength(2);
+    expect(await links.findAllByCollection(id)).toHaveLength(2);
+    expect(await warnings()).toHaveLength(1);
+  });
+
+  test('a download slower than the limit gives the cache at the limit and refreshes it afterwards', async () => {
+    const { id } = await seed('A', 1);
+    await service().listCollections();
+    await service().getCollection(id);
+    await addAtServer(id, 'https://late.example/');
+    const slowMs = DOWNLOAD_LIMIT_MS + 1000;
+    bed.fault({ method: 'GET', path: `/api/collection/${id}/links`, delayMs: slowMs });
+
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+    });
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    try {
+      const armed = (ms: number) => timers.mock.calls.some((call) => call[1] === ms);
+      const settle = () => new Promise((resolve) => setImmediate(resolve));
+      let done = false;
+      const read = service()
+        .getCollection(id)
+        .finally(() => {
+          done = true;
+        });
+      while (!(armed(DOWNLOAD_LIMIT_MS) && armed(slowMs))) await settle();
+
+      jest.advanceTimersByTime(DOWNLOAD_LIMIT_MS - 1);
+      await settle();
+      expect(done).toBe(false);
+      jest.advanceTimersByTime(1);
+      const result = await read;
+      expect(result.links.map((l) => l.url)).toEqual(['https://a.example/0']);
+      expect(await warnings()).toEqual([]);
+
+      jest.advanceTimersByTime(slowMs - DOWNLOAD_LIMIT_MS);
+      let cached = await links.findAllByCollection(id);
+      while (cached.length < 2) {
+        await settle();
+        cached = await links.findAllByCollection(id);
+      }
+      expect(cached.map((l) => l.url)).toContain('https://late.example/');
+    } finally {
+      timers.mockRestore();
+      jest.useRealTimers();
+    }
+  });
+
+  test('a link refresh failing half-way keeps every cached link', async () => {
+    const { id } = await seed('A', 3);
+    await service().listCollections();
+    await service().getCollection(id);
+    await addAtServer(id, 'https://new.example/');
+    bed.sqlite.driver.failOn(/^INSERT OR REPLACE INTO link/, { times: 1 });
+    const result = await service().getCollection(id);
+    expect(result.links).toHaveLength(3);
+    expect(await links.findAllByCollection(id)).toHaveLength(3);
+    expect(await warnings()).toHaveLength(1);
+  });
+});
+
+describe('changes', () => {
+  test('addLink sends collId, description and url in order and caches the stored link', async () => {
+    const { id } = await seed('A');
+    const stored = await service().addLink(
+      id,
+      new Link({ url: 'https://x.example/', description: '' }),
+    );
+    expect(bed.server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: `/api/collection/${id}/links`,
+      body: `{"collId":"${id}","description":"","url":"https://x.example/"}`,
+    });
+    expect(stored.id).toEqual(expect.any(String));
+    expect(stored.date).not.toBeNull();
+    const cached = await links.findAllByCollection(id);
+    expect(cached.map((l) => [l.id, l.url, l.description])).toEqual([
+      [stored.id, 'https://x.example/', ''],
+    ]);
+  });
+
+  test('addLink without description sends null', async () => {
+    const { id } = await seed('A');
+    await service().addLink(id, new Link({ url: 'https://x.example/' }));
+    expect(bed.server.requests[0].body).toBe(
+      `{"collId":"${id}","description":null,"url":"https://x.example/"}`,
+    );
+  });
+
+  test('addCollection sends the name and an empty list and caches the stored collection', async () => {
+    const stored = await service().addCollection(new LinkCollection({ name: 'New', links: [] }));
+    expect(bed.server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/collection',
+      body: '{"name":"New","links":[]}',
+    });
+    expect(stored.id).toEqual(expect.any(String));
+    expect(await collections.findOne(stored.id!)).toMatchObject({ id: stored.id, name: 'New' });
+  });
+
+  test('deleteLink removes the link from the cache', async () => {
+    const { id, linkIds } = await seed('A', 2);
+    await service().getCollection(id);
+    await service().deleteLink(id, linkIds[0]);
+    expect(sent()).toContain(`DELETE /api/collection/${id}/links/${linkIds[0]}`);
+    expect((await links.findAllByCollection(id)).map((l) => l.id)).toEqual([linkIds[1]]);
+  });
+
+  test('deleteCollection removes the row and leaves its links cached', async () => {
+    const { id } = await seed('A', 2);
+    await service().listCollections();
+    await service().getCollection(id);
+    await service().deleteCollection(id);
+    expect(sent()).toContain(`DELETE /api/collection/${id}`);
+    expect(await collections.findOne(id)).toBeNull();
+    expect(await links.findAllByCollection(id)).toHaveLength(2);
+  });
+
+  type Change = (s: CollectionService, id: string, linkId: string) => Promise<unknown>;
+  // 204 carries no body, so its failure text is empty.
+  const changes: [string, string, string, number, string, Change][] = [
+    [
+      'addLink',
+      'POST',
+      '/links',
+      200,
+      'not this',
+      (s, id) => s.addLink(id, new Link({ url: 'https://x/' })),
+    ],
+    ['deleteLink', 'DELETE', '/links/L', 204, '', (s, id, l) => s.deleteLink(id, l)],
+    [
+      'addCollection',
+      'POST',
+      '',
+      200,
+      'not this',
+      (s) => s.addCollection(new LinkCollection({ name: 'N', links: [] })),
+    ],
+    ['deleteCollection', 'DELETE', '', 204, '', (s, id) => s.deleteCollection(id)],
+  ];
+
+  test.each(changes)(
+    '%s answered with another success status fails and leaves the cache alone',
+    async (_name, method, suffix, status, message, change) => {
+      const { id, linkIds } = await seed('A', 1);
+      await service().listCollections();
+      await service().getCollection(id);
+      const path =
+        suffix === '/links/L'
+          ? `/api/collection/${id}/links/${linkIds[0]}`
+          : suffix === '/links'
+            ? `/api/collection/${id}/links`
+            : method === 'POST'
+              ? '/api/collection'
+              : `/api/collection/${id}`;
+      bed.fault({ method, path, status, body: 'not this' });
+      bed.sqlite.driver.clearLog();
+      const failure = await change(service(), id, linkIds[0]).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(WebServiceException);
+      expect((failure as WebServiceException).message).toBe(message);
+      await collections.findAll();
+      await links.findAllByCollection(id);
+      expect(bed.sqlite.driver.sqls().filter((sql) => !sql.startsWith('SELECT'))).toEqual([]);
+    },
+  );
+
+  test.each(changes)(
+    '%s with the server away fails with the connection failure and writes nothing',
+    async (_name, _method, _suffix, _status, _message, change) => {
+      const s = service();
+      s.apiUrl = bed.unreachableApiUrl;
+      bed.sqlite.driver.clearLog();
+      const failure = await change(s, 'c', 'l').catch((e: unknown) => e);
+      expect(isConnectionFailure(failure)).toBe(true);
+      await collections.findAll();
+      expect(bed.sqlite.driver.sqls().filter((sql) => !sql.startsWith('SELECT'))).toEqual([]);
+    },
+  );
+
+  test('a 401 calls the callback, then fails the change', async () => {
+    const s = service();
+    let calls = 0;
+    s.onUnauthorized = () => calls++;
+    s.safeToken = 'revoked-token';
+    await expect(s.deleteCollection('x')).rejects.toBeInstanceOf(WebServiceException);
+    expect(calls).toBe(1);
+  });
+});
+
+describe('instances', () => {
+  test('obtain clears the settings store and keeps token and callback', () => {
+    const s = service();
+    const callback = () => undefined;
+    s.onUnauthorized = callback;
+    expect(CollectionService.obtain()).toBe(s);
+    expect(s.prefs).toBeNull();
+    expect(s.token).toBe(bed.token);
+    expect(s.onUnauthorized).toBe(callback);
+  });
+
+  test('ids are put into paths unchanged, with path-ending characters escaped', async () => {
+    await service()
+      .deleteLink('a-b_c', 'x/y?z#w')
+      .catch(() => undefined);
+    expect(sent()).toEqual(['DELETE /api/collection/a-b_c/links/x%2Fy%3Fz%23w']);
+  });
+});
