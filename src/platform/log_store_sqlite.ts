@@ -1,7 +1,7 @@
 // The log store as a SQLite file of its own, "log.db", beside the cache files.
 
 import type { LogLevel, LogRecord, LogStore, NewLogRecord } from './logger';
-import { openDatabase, type SqliteDatabase } from './sqlite';
+import { normaliseDatabasePath, openDatabase, type SqliteDatabase } from './sqlite';
 
 export const LOG_DB_FILE = 'log.db';
 
@@ -20,7 +20,7 @@ export class SqliteLogStore implements LogStore {
   private async _db(): Promise<SqliteDatabase> {
     if (!this._path) {
       this._path = this._folder().then((folder) =>
-        folder ? `${folder.replace(/\/+$/, '')}/${LOG_DB_FILE}` : LOG_DB_FILE,
+        normaliseDatabasePath(folder ? `${folder}/${LOG_DB_FILE}` : LOG_DB_FILE),
       );
       this._path.catch(() => {
         this._path = null;

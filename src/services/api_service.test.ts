@@ -180,7 +180,17 @@ describe('connection failures', () => {
     expect(failure).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     expect(isConnectionFailure(failure)).toBe(true);
     expect(isConnectionFailure(new Error('fetch failed'))).toBe(false);
+    expect(isConnectionFailure(new FormatError('bad'))).toBe(false);
     expect(isConnectionFailure(new TypeError('Network request failed'))).toBe(true);
+  });
+
+  test('a connection lost in the middle of the body passes through too', async () => {
+    bed.fault({ method: 'GET', path: '/api/collection', cutAfterBytes: 1 });
+    await client(bed.token).post('/collection', { name: 'A long enough name', links: [] });
+    const failure = await client(bed.token)
+      .get('/collection')
+      .catch((error: unknown) => error);
+    expect(isConnectionFailure(failure)).toBe(true);
   });
 });
 
