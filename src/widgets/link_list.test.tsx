@@ -1,0 +1,85 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+import { Link } from '../models/link';
+import { installFakes } from '../test/fakes';
+import { renderWithPaper } from '../test/paper_render';
+import { LinkList } from './link_list';
+
+function links(count: number): Link[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new Link({ id: `id-${i}`, url: `https://example.org/${i}`, description: `Link ${i}` }),
+  );
+}
+
+beforeEach(() => {
+  installFakes();
+});
+
+describe('LinkList', () => {
+  test.each([
+    ['absent', undefined],
+    ['null', null],
+    ['empty', []],
+  ])('an %s list shows the picture and "No Data :\'-("', async (_case, given) => {
+    await renderWithPaper(<LinkList links={given} onDelete={jest.fn()} />);
+    expect(screen.getByTestId('no-content-picture')).toHaveProp('width', 200);
+    expect(screen.getByText("No Data :'-(")).toBeOnTheScreen();
+    expect(screen.queryByTestId('link-list')).not.toBeOnTheScreen();
+  });
+
+  test('shows one row per link in the given order', async () => {
+    const given = [
+      new Link({ id: 'b', url: 'https://b.example', description: 'Second' }),
+      new Link({ id: 'a', url: 'https://a.example', description: 'First' }),
+      new Link({ url: 'https://c.example' }),
+    ];
+    await renderWithPaper(<LinkList links={given} onDelete={jest.fn()} />);
+    expect(screen.getByTestId('link-item-0')).toHaveTextContent(/^Second/);
+    expect(screen.getByTestId('link-item-1')).toHaveTextContent(/^First/);
+    expect(screen.getByTestId('link-item-2')).toHaveTextContent(/^<no description>/);
+    expect(screen.queryByText("No Data :'-(")).not.toBeOnTheScreen();
+  });
+
+  test('a list of 99,999 links renders only about a screenful of rows', async () => {
+    await renderWithPaper(<LinkList links={links(99_999)} onDelete={jest.fn()} />);
+    expect(screen.getByText('Link 0')).toBeOnTheScreen();
+    const rendered = screen.getAllByTestId(/^link-item-\d+$/).length;
+    expect(rendered).toBeGreaterThan(0);
+    expect(rendered).toBeLessThan(50);
+    expect(screen.queryByText('Link 99998')).not.toBeOnTheScreen();
+  });
+
+  test('every row hands a confirmed deletion to onDelete', async () => {
+    const onDelete = jest.fn();
+    const given = links(3);
+    await renderWithPaper(<LinkList links={given} onDelete={onDelete} />);
+    const user = userEvent.setup();
+    await user.longPress(screen.getByTestId('link-item-2'));
+    await user.press(screen.getByTestId('link-sheet-delete'));
+    await user.press(screen.getByTestId('dialog-yes'));
+    expect(onDelete).toHaveBeenCalledWith(given[2]);
+  });
+
+  test.each([
+    ['with links', links(2), 'link-list'],
+    ['without links', [], 'link-list-empty'],
+  ])(
+    'the list %s shows the refresh indicator as told and a pull calls onRefresh',
+    async (_c, given, testId) => {
+      const onRefresh = jest.fn();
+      await renderWithPaper(
+        <LinkList links={given} onDelete={jest.fn()} refreshing onRefresh={onRefresh} />,
+      );
+      const refreshControl = screen.getByTestId(testId).props.refreshControl;
+      expect(refreshControl.props.refreshing).toBe(true);
+      await act(() => refreshControl.props.onRefresh());
+      expect(onRefresh).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('without onRefresh the empty list cannot be pulled', async () => {
+    await renderWithPaper(<LinkList links={[]} onDelete={jest.fn()} />);
+    expect(screen.getByTestId('link-list-empty').props.refreshControl).toBeUndefined();
+  });
+});

@@ -1,0 +1,67 @@
+// Test ids: 'link-list' on the list; rows 'link-item-<index>' (see link_item.tsx for their sheet);
+// 'link-list-empty' on the empty state with its 'no-content-picture'.
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { useCallback } from 'react';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { Link } from '../models/link';
+import { LinkItem } from './link_item';
+import { NoContentPicture } from './no_content_picture';
+
+export interface LinkListProps {
+  links: readonly Link[] | null | undefined;
+  /** Handed to every row; called when the user confirms a deletion. */
+  onDelete: (link: Link) => unknown;
+  /** Whether the pull-to-refresh indicator shows. */
+  refreshing?: boolean;
+  /** Pulling the list down calls it; without it the list cannot be pulled. */
+  onRefresh?: () => void;
+}
+
+function _key(link: Link, index: number): string {
+  return link.id ?? `index-${index}`;
+}
+
+/** The links in the given order, or a picture and a short text when there are none. */
+export function LinkList({ links, onDelete, refreshing = false, onRefresh }: LinkListProps) {
+  const renderItem = useCallback<ListRenderItem<Link>>(
+    ({ item, index }) => <LinkItem link={item} onDelete={onDelete} testID={`link-item-${index}`} />,
+    [onDelete],
+  );
+
+  if (links == null || links.length === 0) {
+    // A scroll view, so that an empty collection can still be pulled to reload it.
+    return (
+      <ScrollView
+        testID="link-list-empty"
+        contentContainerStyle={styles.empty}
+        refreshControl={
+          onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} /> : undefined
+        }
+      >
+        <NoContentPicture width={200} />
+        <Text variant="bodyLarge" style={styles.emptyText}>
+          No Data :'-(
+        </Text>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <FlashList
+      testID="link-list"
+      style={styles.list}
+      data={links}
+      renderItem={renderItem}
+      keyExtractor={_key}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { marginTop: 16 },
+});
