@@ -1,5 +1,5 @@
 import { FormatError } from '../models/exception';
-import { charsetOf, decodeBody, decodeUtf8, encodeUtf8 } from './charset';
+import { charsetOf, decodeBody, decodeUtf8, decodeUtf8ByHand, encodeUtf8 } from './charset';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -57,17 +57,20 @@ describe('decodeBody', () => {
   });
 });
 
-describe('decodeUtf8', () => {
+describe.each([
+  ['decodeUtf8', decodeUtf8],
+  ['decodeUtf8ByHand', decodeUtf8ByHand],
+])('%s', (_name, decode) => {
   test('round-trips every kind of sequence, and a large body', () => {
     const text = 'a\u00e9\u20ac\u{1F600}\u0000\u07ff\u0800\uffff\u{10ffff}';
-    expect(decodeUtf8(encodeUtf8(text))).toBe(text);
+    expect(decode(encodeUtf8(text))).toBe(text);
     const big = 'Zürich → 東京 😀 '.repeat(50_000);
-    expect(decodeUtf8(encodeUtf8(big))).toBe(big);
-    expect(decodeUtf8(new TextEncoder().encode(big))).toBe(big);
+    expect(decode(encodeUtf8(big))).toBe(big);
+    expect(decode(new TextEncoder().encode(big))).toBe(big);
   });
 
   test('drops a leading byte-order mark', () => {
-    expect(decodeUtf8(bytes(0xef, 0xbb, 0xbf, 0x41))).toBe('A');
+    expect(decode(bytes(0xef, 0xbb, 0xbf, 0x41))).toBe('A');
   });
 
   test.each([
@@ -81,6 +84,6 @@ describe('decodeUtf8', () => {
     ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
     ['a byte that never starts a sequence', [0xff]],
   ])('refuses %s', (_name, values) => {
-    expect(() => decodeUtf8(bytes(...values))).toThrow(FormatError);
+    expect(() => decode(bytes(...values))).toThrow(FormatError);
   });
 });

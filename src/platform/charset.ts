@@ -101,8 +101,49 @@ function _decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
   return _fromCodeUnits(units.subarray(start), count - start);
 }
 
+// The runtime's decoder is several times faster where it is complete; it is used only after it
+// has shown that it decodes and refuses as the hand-written one does.
+function _probeNativeUtf8(): TextDecoder | null {
+  const Decoder = (globalThis as { TextDecoder?: typeof TextDecoder }).TextDecoder;
+  if (!Decoder) return null;
+  try {
+    const decoder = new Decoder('utf-8', { fatal: true });
+    const sample = new Uint8Array([0xef, 0xbb, 0xbf, 0x41, 0xc3, 0xa9, 0xf0, 0x9f, 0x98, 0x80]);
+    if (decoder.decode(sample) !== 'A\u00e9\u{1F600}') return null;
+    for (const bad of [
+      [0xc0, 0xaf],
+      [0xed, 0xa0, 0x80],
+      [0xe2, 0x82],
+    ]) {
+      try {
+        decoder.decode(new Uint8Array(bad));
+        return null;
+      } catch {
+        // Refused, as it must be.
+      }
+    }
+    return decoder;
+  } catch {
+    return null;
+  }
+}
+
+const _nativeUtf8 = _probeNativeUtf8();
+
 /** Strict UTF-8: malformed sequences, overlong forms and surrogates throw. A leading BOM is dropped. */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (_nativeUtf8) {
+    try {
+      return _nativeUtf8.decode(bytes);
+    } catch (error) {
+      _fail(`Body is not valid UTF-8: ${String(error)}`);
+    }
+  }
+  return decodeUtf8ByHand(bytes);
+}
+
+/** The decoder for runtimes without a complete TextDecoder (Hermes). */
+export function decodeUtf8ByHand(bytes: Uint8Array): string {
   const n = bytes.length;
   let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   const units = new Uint16Array(Math.min(n, _CHUNK * 2) + 2);
