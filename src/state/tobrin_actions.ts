@@ -36,6 +36,8 @@ export class TobrinState {
   prefs: SettingsStore | null = null;
   /** Asks the owning screen to draw itself again. */
   redraw: () => void;
+  /** Counts the redraws this state asked for. */
+  drawing = 0;
 
   constructor(appState: AppState, redraw: () => void = () => undefined) {
     this.collectionService = CollectionService.obtain();
@@ -91,10 +93,12 @@ export class TobrinState {
   /** Applies a change to the shared state, then redraws the calling screen. */
   protected setState(change: () => void): void {
     change();
+    this.drawing++;
     this.redraw();
   }
 
-  protected async _prefs(): Promise<SettingsStore> {
+  /** The settings store, once loaded. */
+  async _prefs(): Promise<SettingsStore> {
     if (this.prefs === null) await this._loadPreferences();
     return this.prefs as unknown as SettingsStore;
   }

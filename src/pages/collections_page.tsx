@@ -1,0 +1,245 @@
+import { CommonActions } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { ActivityIndicator, Appbar, FAB, useTheme } from 'react-native-paper';
+import type { Link } from '../models/link';
+import { LinkCollection } from '../models/link_collection';
+import { Log } from '../platform/logger';
+import type { AppState, ScreenContext } from '../state/app_state';
+import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
+import { CollectionDrawer } from '../widgets/collection_drawer';
+import { LinkList } from '../widgets/link_list';
+import { useMessageBar } from '../widgets/message_bar';
+import { OverflowMenu } from '../widgets/overflow_menu';
+import { filterLinks } from './link_filter';
+import type { RootStackParamList } from './routes';
+import { publishScreen, useTobrinState } from './use_tobrin_state';
+
+type Navigation = ScreenContext & {
+  navigate<R extends keyof RootStackParamList>(route: R, params?: RootStackParamList[R]): void;
+};
+
+export interface CollectionsPageProps {
+  appState: AppState;
+  navigation: unknown;
+  /** The "collectionId" route argument: the collection to open first. */
+  collectionId: string | undefined;
+}
+
+const _menu = [
+  { value: 0, title: 'Refresh' },
+  { value: 1, title: 'Logs' },
+  { value: 2, title: 'About & Privacy' },
+  { value: 3, title: 'Licenses' },
+];
+
+function _logFailure(method: string, text: string, error: unknown): void {
+  Log.error('CollectionsPage', method, text, error, error instanceof Error ? error.stack : null);
+}
+
+/** The first load: the collections, then the wanted, last active or first collection. */
+async function _initData(state: TobrinActions, collectionId: string | undefined): Promise<void> {
+  const prefs = await state._prefs();
+  try {
+    await state.loadCollections();
+    const collections = state.appState.collections;
+    if (collections.length === 0) return;
+    const wanted = collectionId ?? prefs.getString(SettingsKeys.lastActiveCollection);
+    const id = collections.find((c) => c.id === wanted)?.id ?? collections[0].id;
+    await state.loadCollection(id as string);
+  } catch (error) {
+    _logFailure('_initData', 'Failed to load collections', error);
+    state.showSnackbar('Failed to load collections');
+  }
+}
+
+/** The links of the active collection, with the drawer, the filter and the add button. */
+export function CollectionsPage({ appState, navigation: nav, collectionId }: CollectionsPageProps) {
+  const navigation = nav as Navigation;
+  const state = useTobrinState(appState);
+  const messageBar = useMessageBar();
+  const theme = useTheme();
+  const [filter, setFilter] = useState('');
+  const [isFiltering, setIsFiltering] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const isRefreshing = useRef(false);
+  const filterField = useRef<TextInput>(null);
+  publishScreen(appState, navigation, messageBar.host);
+
+  // After the first drawing, once per screen state.
+  const firstLoad = useRef(collectionId);
+  useEffect(() => {
+    const timer = setTimeout(() => void _initData(state, firstLoad.current), 0);
+    return () => clearTimeout(timer);
+  }, [state]);
+
+  const refresh = useCallback(async () => {
+    isRefreshing.current = true;
+    try {
+      const active = state.appState.activeCollection;
+      if (active?.id == null) throw new Error('No collection is active');
+      await state.loadCollection(active.id, { force: true });
+    } catch (error) {
+      _logFailure('_refresh', 'Failed to load collection', error);
+      state.showSnackbar('Failed to load collection');
+    } finally {
+      isRefreshing.current = false;
+    }
+  }, [state]);
+
+  const onOptionSelected = (option: number) => {
+    if (option === 0) void refresh();
+    else if (option === 1) navigation.navigate('/logs');
+    else if (option === 2) navigation.navigate('/about');
+    else if (option === 3) navigation.navigate('/licenses');
+  };
+
+  const onDelete = useCallback(
+    (link: Link) =>
+      state.deleteLink(link).catch((error) => {
+        _logFailure('onDelete', 'Failed to delete link', error);
+        state.showSnackbar('Failed to delete link');
+      }),
+    [state],
+  );
+
+  // Filtering starts and ends with the field's focus; both clear the filter.
+  const onFilterFocus = (focused: boolean) => {
+    setIsFiltering(focused);
+    setFilter('');
+  };
+
+  const active = appState.activeCollection;
+  const links = active?.links;
+  const linkCount = links?.length ?? 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is changed in place; its length and each redraw tell
+  const filtered = useMemo(
+    () => filterLinks(links, filter),
+    [links, linkCount, filter, state.drawing],
+  );
+  const showProgress = appState.isLoading && !isRefreshing.current;
+  const onAppBar = theme.colors.onPrimary;
+
+  const drawer = (
+    <CollectionDrawer
+      user={appState.user}
+      collections={appState.collections}
+      hasData={appState.hasData}
+      onSelectCollection={(id: string) =>
+        state.loadCollection(id).catch((error) => {
+          _logFailure('onSelectCollection', 'Failed to load collection', error);
+          state.showSnackbar('Failed to load collection');
+        })
+      }
+      onAddCollection={(name: string) =>
+        state.addCollection(new LinkCollection({ name, links: [] })).catch((error) => {
+          _logFailure('onAddCollection', 'Failed to add collection', error);
+          state.showSnackbar('Failed to add collection');
+        })
+      }
+      onLogout={() => state.logout()}
+      onDeleteCollection={(collection: LinkCollection) => {
+        void state.deleteCollection(collection);
+      }}
+      onClose={() => setDrawerOpen(false)}
+      onLoggedOut={() =>
+        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/login' }] }))
+      }
+    />
+  );
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      renderDrawerContent={() => drawer}
+    >
+      <View style={styles.screen} testID="collections-page">
+        <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+          <Appbar.Action
+            icon="menu"
+            color={onAppBar}
+            onPress={() => setDrawerOpen(true)}
+            accessibilityLabel="Open the collections"
+            testID="drawer-button"
+          />
+          {isFiltering ? (
+            <TextInput
+              ref={filterField}
+              autoFocus
+              value={filter}
+              onChangeText={setFilter}
+              onFocus={() => onFilterFocus(true)}
+              onBlur={() => onFilterFocus(false)}
+              placeholder="Filter ..."
+              placeholderTextColor="rgba(255,255,255,0.7)"
+              style={[styles.filter, { color: onAppBar, borderBottomColor: onAppBar }]}
+              accessibilityLabel="Filter"
+              testID="filter-input"
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+          ) : (
+            <Appbar.Content
+              title={active?.name ?? 'Collection'}
+              color={onAppBar}
+              testID="collections-title"
+            />
+          )}
+          {isFiltering ? (
+            <Appbar.Action
+              icon="close"
+              color={onAppBar}
+              onPress={() => {
+                setFilter('');
+                filterField.current?.blur();
+                setIsFiltering(false);
+              }}
+              accessibilityLabel="Clear the filter"
+              testID="filter-clear"
+            />
+          ) : (
+            <Appbar.Action
+              icon="magnify"
+              color={onAppBar}
+              onPress={() => onFilterFocus(true)}
+              accessibilityLabel="Filter the links"
+              testID="filter-button"
+            />
+          )}
+          <OverflowMenu items={_menu} onSelect={onOptionSelected} color={onAppBar} />
+        </Appbar.Header>
+        <View style={styles.body}>
+          {showProgress ? (
+            <ActivityIndicator style={styles.progress} testID="collections-progress" />
+          ) : (
+            <LinkList
+              links={filtered}
+              onDelete={onDelete}
+              refreshing={false}
+              onRefresh={() => void refresh()}
+            />
+          )}
+        </View>
+        <FAB
+          icon="plus"
+          style={styles.fab}
+          onPress={() => navigation.navigate('/add')}
+          accessibilityLabel="Add a link"
+          testID="add-link-button"
+        />
+        {messageBar.element}
+      </View>
+    </Drawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  progress: { flex: 1, alignSelf: 'center' },
+  filter: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,210 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { UnauthorizedException } from '../models/exception';
+import { appConfig } from '../platform/app_config';
+import { type AndroidDeviceInfo, deviceInfoSource } from '../platform/device_info';
+import { isConnectionFailure } from '../platform/http';
+import { Log } from '../platform/logger';
+import type { AppState, ScreenContext } from '../state/app_state';
+import type { TobrinActions } from '../state/tobrin_actions';
+import { Utils } from '../utils';
+import { FormField } from '../widgets/form_field';
+import { useMessageBar } from '../widgets/message_bar';
+import { OverflowMenu } from '../widgets/overflow_menu';
+import type { RootStackParamList } from './routes';
+import { publishScreen, useTobrinState } from './use_tobrin_state';
+
+type Navigation = ScreenContext & {
+  navigate<R extends keyof RootStackParamList>(route: R, params?: RootStackParamList[R]): void;
+  replace<R extends keyof RootStackParamList>(route: R, params?: RootStackParamList[R]): void;
+};
+
+export interface LoginPageProps {
+  appState: AppState;
+  navigation: unknown;
+}
+
+const _menu = [
+  { value: 0, title: 'Logs' },
+  { value: 1, title: 'About & Privacy' },
+  { value: 2, title: 'Licenses' },
+];
+
+interface Errors {
+  server: string | null;
+  email: string | null;
+  password: string | null;
+}
+
+const _noErrors: Errors = { server: null, email: null, password: null };
+
+/** The device record written after a log-in; a value the platform does not give reads "null". */
+export function deviceInfoText(info: AndroidDeviceInfo): string {
+  const v = (value: unknown) => (value === null || value === undefined ? 'null' : String(value));
+  return (
+    'Device Info:\n' +
+    `SDK Version: ${v(info.sdkVersion)}\n` +
+    `Android ID: ${v(info.androidId)}\n` +
+    `Brand: ${v(info.brand)}\n` +
+    `Device: ${v(info.device)}\n` +
+    `Manufacturer: ${v(info.manufacturer)}\n` +
+    `Model: ${v(info.model)}\n` +
+    `Physical device: ${v(info.isPhysicalDevice)}\n`
+  );
+}
+
+function _failureMessage(error: unknown): string {
+  if (error instanceof UnauthorizedException) return 'Failed to log in. Is your password correct?';
+  if (isConnectionFailure(error)) return 'Failed to log in. Could not resolve host.';
+  return 'Failed to log in. Something went wrong.';
+}
+
+/** Names the server and logs in with an e-mail address and a password. */
+export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
+  const navigation = nav as Navigation;
+  const state = useTobrinState(appState);
+  const messageBar = useMessageBar();
+  const theme = useTheme();
+  const [server, setServer] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Errors>(_noErrors);
+  const saved = useRef({ serverUrl: '', email: '', password: '' });
+  publishScreen(appState, navigation, messageBar.host);
+
+  const serviceSource = appConfig().serviceSourceUrl;
+
+  const onOptionSelected = (option: number) => {
+    if (option === 0) navigation.navigate('/logs');
+    else if (option === 1) navigation.navigate('/about');
+    else if (option === 2) navigation.navigate('/licenses');
+  };
+
+  const submit = () => {
+    const devices = deviceInfoSource();
+    const found: Errors = {
+      server: Utils.validateUrl(server.trim()) ? null : 'Not a valid URL.',
+      email: Utils.validateEmail(email.trim()) ? null : 'Not a valid e-mail address.',
+      password: password.trim() !== '' ? null : 'Please enter a password.',
+    };
+    setErrors(found);
+    if (found.server || found.email || found.password) return;
+    saved.current = {
+      serverUrl: Utils.sanitizeApiUrl(server),
+      email: email.trim(),
+      password: password.trim(),
+    };
+    const { serverUrl, email: user, password: secret } = saved.current;
+    void _logIn(state, serverUrl, user, secret, devices, navigation);
+  };
+
+  return (
+    <View style={styles.screen} testID="login-page">
+      <Appbar.Header>
+        <Appbar.Content title="Log In" />
+        <OverflowMenu items={_menu} onSelect={onOptionSelected} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <FormField
+          testID="server"
+          icon="cloud"
+          label="Server URL"
+          placeholder="E.g. https://links.example.org/"
+          value={server}
+          onChangeText={setServer}
+          error={errors.server}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          inputMode="url"
+        />
+        <FormField
+          testID="email"
+          icon="account"
+          label="E-Mail"
+          placeholder="E.g. you@example.org"
+          value={email}
+          onChangeText={setEmail}
+          error={errors.email}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          inputMode="email"
+          autoComplete="email"
+        />
+        <FormField
+          testID="password"
+          icon="lock"
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          error={errors.password}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="password"
+          onSubmitEditing={submit}
+        />
+        <Button
+          mode="contained"
+          onPress={submit}
+          style={styles.button}
+          testID="login-button"
+          accessibilityLabel="Login"
+        >
+          Login
+        </Button>
+        <Text style={[styles.tip, { color: theme.colors.onSurface }]}>
+          💡 You need to have your own self-hosted instance of Tobrin as well as a registered
+          account. For more information, see
+          <Text
+            style={[styles.link, { color: theme.colors.primary }]}
+            onPress={() => void Utils.launchURL(serviceSource)}
+            accessibilityRole="link"
+            testID="login-tip-link"
+          >
+            {` ${serviceSource.replace(/^https?:\/\//, '')}.`}
+          </Text>
+        </Text>
+      </ScrollView>
+      {messageBar.element}
+    </View>
+  );
+}
+
+async function _logIn(
+  state: TobrinActions,
+  serverUrl: string,
+  email: string,
+  password: string,
+  devices: ReturnType<typeof deviceInfoSource>,
+  navigation: Navigation,
+): Promise<void> {
+  try {
+    await state.login(serverUrl, email, password);
+    devices
+      .androidDeviceInfo()
+      .then((info) => Log.info('LoginPage', '_submit', deviceInfoText(info)))
+      .catch((error) => Log.warning('LoginPage', '_submit', 'No device information.', error));
+    Log.info('LoginPage', '_submit', `User ${email} logged in.`);
+    navigation.replace('/collection');
+  } catch (error) {
+    Log.error(
+      'LoginPage',
+      '_submit',
+      `User ${email} failed to log in.`,
+      error,
+      error instanceof Error ? error.stack : null,
+    );
+    state.showSnackbar(_failureMessage(error));
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16 },
+  button: { marginTop: 16, alignSelf: 'stretch' },
+  tip: { marginTop: 24 },
+  link: { fontWeight: '700' },
+});

@@ -1,0 +1,35 @@
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+export interface FormFieldProps
+  extends Omit<ComponentProps<typeof TextInput>, 'error' | 'left' | 'mode'> {
+  icon: string;
+  /** The validator's text, shown under the field; null when valid. */
+  error: string | null;
+  testID: string;
+}
+
+/** A labelled text field with an icon and the error of its last validation under it. */
+export function FormField({ icon, error, testID, label, ...input }: FormFieldProps) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        {...input}
+        label={label}
+        accessibilityLabel={typeof label === 'string' ? label : undefined}
+        mode="flat"
+        error={error !== null}
+        left={<TextInput.Icon icon={icon} accessibilityLabel={undefined} />}
+        testID={testID}
+      />
+      {error !== null ? (
+        <HelperText type="error" testID={`${testID}-error`}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ field: { marginBottom: 8 } });
