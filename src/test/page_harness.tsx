@@ -1,0 +1,95 @@
+// Renders one page the way the app hosts it: our Paper theme, safe-area metrics, and a native
+// stack in which every other route is a stand-in that shows its name and arguments.
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { PageProps, RootStackParamList, RouteName } from '../pages/routes';
+import { lightTheme } from '../widgets/theme';
+
+const _routeNames: RouteName[] = [
+  '/',
+  '/collection',
+  '/login',
+  '/add',
+  '/logs',
+  '/about',
+  '/licenses',
+];
+
+// No animation time, so overlays leave as soon as the animation loop next runs.
+const _testTheme = { ...lightTheme, animation: { scale: 0 } };
+
+const _metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 900 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Shows "{name} {params as JSON}", with the test id "stand-in:{name}". */
+function StandIn({ route }: PageProps<RouteName>) {
+  return (
+    <Text testID={`stand-in:${route.name}`}>
+      {`${route.name} ${JSON.stringify(route.params ?? null)}`}
+    </Text>
+  );
+}
+
+export interface RenderPageOptions<R extends RouteName> {
+  /** The route that shows the page under test. */
+  route: R;
+  params?: RootStackParamList[R];
+  /** Stand-in routes below the page, bottom first; none makes the page the only one. */
+  below?: RouteName[];
+  page: (props: PageProps<R>) => ReactElement;
+}
+
+export interface RoutedPage {
+  navigation: NavigationContainerRefWithCurrent<RootStackParamList>;
+  /** The stack's routes, bottom first. */
+  routes(): { name: string; params?: unknown }[];
+  /** The route on top. */
+  top(): { name: string; params?: unknown } | undefined;
+}
+
+export async function renderPage<R extends RouteName>(
+  options: RenderPageOptions<R>,
+): Promise<RoutedPage & Awaited<ReturnType<typeof render>>> {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const below = options.below ?? [];
+  const initialState = {
+    index: below.length,
+    routes: [...below.map((name) => ({ name })), { name: options.route, params: options.params }],
+  };
+  const page = options.page as unknown as (props: PageProps<RouteName>) => ReactElement;
+  const result = await render(
+    <SafeAreaProvider initialMetrics={_metrics}>
+      <PaperProvider theme={_testTheme}>
+        <NavigationContainer ref={navigation} initialState={initialState}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            {_routeNames.map((name) =>
+              name === options.route ? (
+                <Stack.Screen key={name} name={name}>
+                  {(props) => page(props as PageProps<RouteName>)}
+                </Stack.Screen>
+              ) : (
+                <Stack.Screen key={name} name={name} component={StandIn} />
+              ),
+            )}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  const routes = () =>
+    (navigation.getRootState()?.routes ?? []).map((r) => ({ name: r.name, params: r.params }));
+  return { ...result, navigation, routes, top: () => routes().at(-1) };
+}
