@@ -24,19 +24,32 @@ function _openKeyDb(): Promise<IDBDatabase> {
   return _request(request);
 }
 
-async function _tokenKey(): Promise<CryptoKey> {
-  const db = await _openKeyDb();
-  try {
-    const stored = await _request(db.transaction(_DB_STORE).objectStore(_DB_STORE).get(_KEY_ID));
-    if (stored) return stored as CryptoKey;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await _request(db.transaction(_DB_STORE, 'readwrite').objectStore(_DB_STORE).put(key, _KEY_ID));
-    return key;
-  } finally {
-    db.close();
+/** Where the token's key is kept; IndexedDB holds a CryptoKey without exposing its bytes. */
+export interface CryptoKeyStore {
+  get(): Promise<CryptoKey | null>;
+  put(key: CryptoKey): Promise<void>;
+}
+
+export class IndexedDbKeyStore implements CryptoKeyStore {
+  async get(): Promise<CryptoKey | null> {
+    const db = await _openKeyDb();
+    try {
+      const stored = await _request(db.transaction(_DB_STORE).objectStore(_DB_STORE).get(_KEY_ID));
+      return (stored as CryptoKey | undefined) ?? null;
+    } finally {
+      db.close();
+    }
+  }
+
+  async put(key: CryptoKey): Promise<void> {
+    const db = await _openKeyDb();
+    try {
+      await _request(
+        db.transaction(_DB_STORE, 'readwrite').objectStore(_DB_STORE).put(key, _KEY_ID),
+      );
+    } finally {
+      db.close();
+    }
   }
 }
 
@@ -53,9 +66,43 @@ function _fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+export interface WebSettingsOptions {
+  storage?: Storage;
+  keyStore?: CryptoKeyStore;
+}
+
 export class WebSettingsStorage implements SettingsStorage {
+  private readonly _storage: Storage;
+  private readonly _keyStore: CryptoKeyStore;
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(options: WebSettingsOptions = {}) {
+    this._storage = options.storage ?? localStorage;
+    this._keyStore = options.keyStore ?? new IndexedDbKeyStore();
+  }
+
+  // Made once, non-extractable: script on the page can use it but never read it out.
+  private _tokenKey(): Promise<CryptoKey> {
+    if (!this._key) {
+      this._key = (async () => {
+        const stored = await this._keyStore.get();
+        if (stored) return stored;
+        const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await this._keyStore.put(key);
+        return key;
+      })();
+      this._key.catch(() => {
+        this._key = null;
+      });
+    }
+    return this._key;
+  }
+
   async loadValues(): Promise<Record<string, string>> {
-    const text = localStorage.getItem(_VALUES_KEY);
+    const text = this._storage.getItem(_VALUES_KEY);
     if (text === null) return {};
     const parsed: unknown = JSON.parse(text);
     const values: Record<string, string> = {};
@@ -68,15 +115,15 @@ export class WebSettingsStorage implements SettingsStorage {
   }
 
   async saveValues(values: Record<string, string>): Promise<void> {
-    localStorage.setItem(_VALUES_KEY, JSON.stringify(values));
+    this._storage.setItem(_VALUES_KEY, JSON.stringify(values));
   }
 
   async loadToken(): Promise<string | null> {
-    const stored = localStorage.getItem(_TOKEN_KEY);
+    const stored = this._storage.getItem(_TOKEN_KEY);
     if (stored === null) return null;
     try {
       const { iv, data } = JSON.parse(stored) as { iv: string; data: string };
-      const key = await _tokenKey();
+      const key = await this._tokenKey();
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: _fromBase64(iv) as BufferSource },
         key,
@@ -91,17 +138,17 @@ export class WebSettingsStorage implements SettingsStorage {
 
   async saveToken(token: string | null): Promise<void> {
     if (token === null) {
-      localStorage.removeItem(_TOKEN_KEY);
+      this._storage.removeItem(_TOKEN_KEY);
       return;
     }
-    const key = await _tokenKey();
+    const key = await this._tokenKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv: iv as BufferSource },
       key,
       new TextEncoder().encode(token) as BufferSource,
     );
-    localStorage.setItem(
+    this._storage.setItem(
       _TOKEN_KEY,
       JSON.stringify({ iv: _toBase64(iv), data: _toBase64(new Uint8Array(data)) }),
     );

@@ -17,6 +17,7 @@ import {
   type PackageInfo,
   type PackageInfoSource,
 } from '../platform/package_info';
+import type { CryptoKeyStore } from '../platform/settings_web';
 import { installShareSheet, type ShareContent, type ShareSheet } from '../platform/share_sheet';
 import { installToast, type Toast } from '../platform/toast';
 
@@ -163,4 +164,46 @@ export function installFakes(): void {
   installPackageInfo(fakes.packageInfo);
   fakes.hostChannel = new FakeHostChannel();
   installHostChannel(fakes.hostChannel);
+}
+
+/** The browser's localStorage, as a map. */
+export class MemoryStorage implements Storage {
+  readonly items = new Map<string, string>();
+
+  get length(): number {
+    return this.items.size;
+  }
+
+  clear(): void {
+    this.items.clear();
+  }
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+}
+
+/** IndexedDB's hold on the token key, in memory. */
+export class MemoryKeyStore implements CryptoKeyStore {
+  key: CryptoKey | null = null;
+
+  async get(): Promise<CryptoKey | null> {
+    return this.key;
+  }
+
+  async put(key: CryptoKey): Promise<void> {
+    this.key = key;
+  }
 }
