@@ -116,6 +116,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): S
     lockSeconds: config.loginLockSeconds,
     maxLockSeconds: config.loginMaxLockSeconds,
   });
+  hasher.prepare();
   const faults = options.faults ?? new FaultSet();
   const app = Fastify({
     logger: config.logRequests ? { level: 'info' } : false,

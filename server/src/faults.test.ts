@@ -49,6 +49,20 @@ describe('status overrides', () => {
     expect((await call(server.apiUrl, 'HEAD', path, { token })).status).toBe(500);
   });
 
+  test('a CORS preflight does not use up a rule without a method', async () => {
+    server.faults.add({ path: '/api/collection', status: 500 });
+    const preflight = await call(server.apiUrl, 'OPTIONS', '/collection?short=true', {
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.status).toBe(204);
+    expect((await list()).status).toBe(500);
+  });
+
+  test('a rule for no requests is never applied', async () => {
+    server.faults.add({ path: '/api/collection', status: 500, times: 0 });
+    expect((await list()).status).toBe(200);
+  });
+
   test('send the given body and content type exactly', async () => {
     server.faults.add({
       path: '/api/collection',

@@ -36,7 +36,8 @@ export class FaultSet {
 
   add(rule: FaultRule): void {
     if (rule.charset !== undefined) encodeText('', rule.charset);
-    this._rules.push({ rule, left: rule.times ?? 1 });
+    const left = rule.times ?? 1;
+    if (left > 0) this._rules.push({ rule, left });
   }
 
   clear(): void {
@@ -46,7 +47,8 @@ export class FaultSet {
   take(method: string, path: string): FaultRule | null {
     const found = this._rules.find(
       ({ rule }) =>
-        (!rule.method || rule.method.toUpperCase() === method) &&
+        // A browser's preflight must not use up a rule meant for the request that follows it.
+        (rule.method ? rule.method.toUpperCase() === method : method !== 'OPTIONS') &&
         (typeof rule.path === 'string' ? rule.path === path : _matches(rule.path, path)),
     );
     if (!found) return null;

@@ -7,12 +7,18 @@ export function nowMicros(): number {
   return _lastMicros;
 }
 
+let _cachedSecond = Number.NaN;
+let _cachedPrefix = '';
+
 /** "2026-12-19T23:45:01.123456Z": UTC with six fraction digits. */
 export function formatMicros(micros: number): string {
-  const ms = Math.floor(micros / 1000);
-  const rest = micros - ms * 1000;
-  const iso = new Date(ms).toISOString();
-  return `${iso.slice(0, -1)}${String(rest).padStart(3, '0')}Z`;
+  const second = Math.floor(micros / 1_000_000);
+  // Long link lists are sorted by date, so neighbours mostly share their second.
+  if (second !== _cachedSecond) {
+    _cachedSecond = second;
+    _cachedPrefix = new Date(second * 1000).toISOString().slice(0, 20);
+  }
+  return `${_cachedPrefix}${String(micros - second * 1_000_000).padStart(6, '0')}Z`;
 }
 
 const _isoPattern =

@@ -76,10 +76,18 @@ export class PasswordHasher {
     });
   }
 
+  /** Makes the stand-in hash ahead, so that even the first unknown e-mail costs one check only. */
+  prepare(): void {
+    this._dummy ??= this.hash(randomBytes(16).toString('base64url'));
+    this._dummy.catch(() => {
+      this._dummy = undefined;
+    });
+  }
+
   /** Spends the same work as a real check, so an unknown e-mail is not told apart by its timing. */
   async verifyUnknown(password: string): Promise<false> {
-    this._dummy ??= this.hash(randomBytes(16).toString('base64url'));
-    await this.verify(password, await this._dummy);
+    this.prepare();
+    await this.verify(password, await this._dummy!);
     return false;
   }
 }
