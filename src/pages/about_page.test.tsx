@@ -1,0 +1,81 @@
+import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { installPackageInfo, type PackageInfo } from '../platform/package_info';
+import { setUpClientTestBed } from '../test/client_test_bed';
+import { fakes } from '../test/fakes';
+import { renderPage } from '../test/page_harness';
+import { AboutPage, aboutDetails } from './about_page';
+
+setUpClientTestBed();
+
+function renderAbout() {
+  return renderPage({ route: '/about', below: ['/login'], page: (p) => <AboutPage {...p} /> });
+}
+
+describe('AboutPage', () => {
+  test('reads the project details from the app configuration', () => {
+    expect(aboutDetails()).toEqual({
+      authorName: 'The Tobrin developers',
+      authorEmail: 'tobrin@example.org',
+      appSourceUrl: 'https://example.org/tobrin/tobrin-android',
+      serviceSourceUrl: 'https://example.org/tobrin/tobrin-server',
+      serviceSiteHost: 'tobrin.example.org',
+    });
+  });
+
+  test('shows the title, the icon and the description exactly', async () => {
+    await renderAbout();
+    expect(screen.getByText('About & Privacy')).toBeOnTheScreen();
+    expect(screen.getByTestId('about-icon')).toHaveStyle({ width: 48 });
+    expect(screen.getByTestId('about-text').props.children).toBe(
+      '  Tobrin for Android was created by The Tobrin developers (tobrin@example.org) in 2019 as a private, non-profit open-source project. ' +
+        'It is able to consum a self-hosted version of the web service https://example.org/tobrin/tobrin-server, whose URL / host name is specified during log in. ' +
+        "The service's source code is open to the public.\n" +
+        '  \n' +
+        '  The Tobrin developers, developer and maintainer of this mobile application, does not take responsibility for content that is shared through it by any user.\n' +
+        '  ',
+    );
+  });
+
+  test('the version line is the version name, " build " and the build number, and nothing else', async () => {
+    fakes.packageInfo.info = { version: '2.3.4', buildNumber: '57' };
+    await renderAbout();
+    await waitFor(() =>
+      expect(screen.getByTestId('about-version').props.children).toBe('2.3.4 build 57'),
+    );
+  });
+
+  test('the bottom stays empty until the package information arrives, the rest is complete', async () => {
+    let answer: (info: PackageInfo) => void = () => undefined;
+    installPackageInfo({ packageInfo: () => new Promise((resolve) => (answer = resolve)) });
+    await renderAbout();
+    expect(screen.getByTestId('about-version').props.children).toBe('');
+    expect(screen.getByText('View source code')).toBeOnTheScreen();
+    expect(screen.getByText('View legal statement & privacy')).toBeOnTheScreen();
+    await act(async () => answer({ version: '1.0.0', buildNumber: '' }));
+    expect(screen.getByTestId('about-version').props.children).toBe('1.0.0 build ');
+  });
+
+  test('the bottom stays empty when the package information cannot be read', async () => {
+    installPackageInfo({ packageInfo: () => Promise.reject(new Error('no package')) });
+    await renderAbout();
+    await act(async () => undefined);
+    expect(screen.getByTestId('about-version').props.children).toBe('');
+  });
+
+  test('the buttons open the source code and the terms, with no user logged in', async () => {
+    await renderAbout();
+    const user = userEvent.setup();
+    await user.press(screen.getByText('View source code'));
+    await user.press(screen.getByText('View legal statement & privacy'));
+    expect(fakes.urlLauncher.opened).toEqual([
+      'https://example.org/tobrin/tobrin-android',
+      'https://tobrin.example.org/#/terms',
+    ]);
+  });
+
+  test('the back control returns to the page below', async () => {
+    const page = await renderAbout();
+    await userEvent.setup().press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(page.top()?.name).toBe('/login'));
+  });
+});

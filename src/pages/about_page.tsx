@@ -1,0 +1,122 @@
+import Constants from 'expo-constants';
+import { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+import { type PackageInfo, packageInfoSource } from '../platform/package_info';
+import { Utils } from '../utils';
+import type { PageProps } from './routes';
+
+export interface AboutDetails {
+  authorName: string;
+  authorEmail: string;
+  appSourceUrl: string;
+  serviceSourceUrl: string;
+  serviceSiteHost: string;
+}
+
+const _defaults: AboutDetails = {
+  authorName: 'The Tobrin developers',
+  authorEmail: 'tobrin@example.org',
+  appSourceUrl: 'https://example.org/tobrin/tobrin-android',
+  serviceSourceUrl: 'https://example.org/tobrin/tobrin-server',
+  serviceSiteHost: 'tobrin.example.org',
+};
+
+/** The fixed project details, from the app configuration's `extra`. */
+export function aboutDetails(): AboutDetails {
+  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+  const pick = (key: keyof AboutDetails) =>
+    typeof extra[key] === 'string' && extra[key] !== '' ? (extra[key] as string) : _defaults[key];
+  return {
+    authorName: pick('authorName'),
+    authorEmail: pick('authorEmail'),
+    appSourceUrl: pick('appSourceUrl'),
+    serviceSourceUrl: pick('serviceSourceUrl'),
+    serviceSiteHost: pick('serviceSiteHost'),
+  };
+}
+
+export function aboutText(d: AboutDetails): string {
+  const first =
+    `Tobrin for Android was created by ${d.authorName} (${d.authorEmail}) in 2019 as a private, non-profit open-source project. ` +
+    `It is able to consum a self-hosted version of the web service ${d.serviceSourceUrl}, whose URL / host name is specified during log in. ` +
+    "The service's source code is open to the public.";
+  const second = `${d.authorName}, developer and maintainer of this mobile application, does not take responsibility for content that is shared through it by any user.`;
+  return `  ${first}\n  \n  ${second}\n  `;
+}
+
+export function termsUrl(d: AboutDetails): string {
+  return `https://${d.serviceSiteHost}/#/terms`;
+}
+
+export type AboutPageProps = Pick<PageProps<'/about'>, 'navigation'>;
+
+export function AboutPage({ navigation }: AboutPageProps) {
+  const details = aboutDetails();
+  const [info, setInfo] = useState<PackageInfo | null>(null);
+
+  useEffect(() => {
+    let mounted = true;
+    // The version line stays empty when the package information cannot be read.
+    Promise.resolve()
+      .then(() => packageInfoSource().packageInfo())
+      .then(
+        (read) => {
+          if (mounted) setInfo(read);
+        },
+        () => undefined,
+      );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        <Appbar.Content title="About & Privacy" />
+      </Appbar.Header>
+      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+        <Image
+          source={require('../../assets/launcher_icon.png')}
+          style={styles.icon}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          testID="about-icon"
+        />
+        <Text variant="bodyMedium" testID="about-text">
+          {aboutText(details)}
+        </Text>
+        <Button
+          mode="contained"
+          style={styles.button}
+          onPress={() => void Utils.launchURL(details.appSourceUrl)}
+        >
+          View source code
+        </Button>
+        <Button
+          mode="contained"
+          style={styles.button}
+          onPress={() => void Utils.launchURL(termsUrl(details))}
+        >
+          View legal statement & privacy
+        </Button>
+      </ScrollView>
+      <View style={styles.footer}>
+        <Text variant="bodySmall" testID="about-version">
+          {info === null ? '' : `${info.version} build ${info.buildNumber}`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  content: { padding: 16 },
+  icon: { width: 48, height: 48, alignSelf: 'center', marginBottom: 16 },
+  button: { marginTop: 12 },
+  footer: { alignItems: 'center', paddingVertical: 8 },
+});
