@@ -110,10 +110,11 @@ export function settingsStorage(): SettingsStorage {
 /** The one store of the process; the first call loads it, later calls share that load. */
 export function loadSettings(): Promise<SettingsStore> {
   if (!_loading) {
-    const storage = settingsStorage();
-    const loading = Promise.all([storage.loadValues(), storage.loadToken()]).then(
-      ([values, token]) => new _SettingsStore(storage, values, token) as SettingsStore,
-    );
+    const loading = (async (): Promise<SettingsStore> => {
+      const storage = settingsStorage();
+      const [values, token] = await Promise.all([storage.loadValues(), storage.loadToken()]);
+      return new _SettingsStore(storage, values, token);
+    })();
     _loading = loading;
     // A failed load is not kept, so a later call tries again.
     loading.catch(() => {
