@@ -12,6 +12,7 @@ const core = {
 const ui = {
   displayName: 'ui',
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/src/test/ui_environment.js',
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.tsx'],
   setupFiles: ['<rootDir>/src/test/setup_ui.ts'],

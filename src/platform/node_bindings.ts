@@ -22,7 +22,10 @@ export function installNodeBindings(options: NodeBindingOptions = {}): void {
   installSqliteDriver(new NodeSqliteDriver());
   installDatabaseDirectory(new NodeDatabaseDirectory(options.dataDir));
   // -- port installations --
-  installHttpClient(new FetchHttpClient({ followRedirectsManually: true }));
+  // Under the React Native test preset the global fetch is the app runtime's stub; the test
+  // environment keeps Node's own.
+  const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
+  installHttpClient(new FetchHttpClient({ followRedirectsManually: true, fetch: nodeFetch }));
   installLogStore(new SqliteLogStore(() => databaseDirectory().defaultDirectory()));
   installSettingsStorage(
     new NodeSettingsStorage(async () => (await databaseDirectory().defaultDirectory()) ?? '.'),
