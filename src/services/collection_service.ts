@@ -18,9 +18,10 @@ export function collectionEtagKey(id: string): string {
   return `etag.collection.${id}`;
 }
 
-// Ids come from the server; escaping what would end a path segment keeps one from reaching
-// another path. Ordinary ids (letters, digits, "-", "_") are unchanged.
+// Ids come from the server; escaping what would end a path segment (or a bare "." or "..",
+// which URL parsing resolves) keeps one from reaching another path. Ordinary ids are unchanged.
 function _segment(id: string): string {
+  if (id === '.' || id === '..') return id.replace(/\./g, '%2E');
   return id.replace(/[^A-Za-z0-9\-._~!$&'()*+,;=:@]/gu, (char) => encodeURIComponent(char));
 }
 
