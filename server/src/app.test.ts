@@ -86,6 +86,41 @@ describe('log-in', () => {
     expect(other.status).toBe(200);
   });
 
+  test('a second guess at an account is turned away while the first is checked', async () => {
+    const hasher = server.parts.hasher;
+    const verify = hasher.verify;
+    let entered!: () => void;
+    let release!: () => void;
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    hasher.verify = async (password, stored) => {
+      entered();
+      await held;
+      return verify.call(hasher, password, stored);
+    };
+    try {
+      const first = api('POST', '/auth/token', undefined, {
+        email: 'alice@example.org',
+        password: 'g1',
+      });
+      await inside;
+      const second = await api('POST', '/auth/token', undefined, {
+        email: 'alice@example.org',
+        password: 'g2',
+      });
+      expect(second.status).toBe(429);
+      expect(second.headers['retry-after']).toBe('1');
+      release();
+      expect((await first).status).toBe(401);
+    } finally {
+      hasher.verify = verify;
+    }
+  });
+
   test('stores neither passwords nor tokens in the clear', async () => {
     const db = server.parts.store.db;
     const hashes = db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
@@ -496,4 +531,29 @@ test('a restart keeps users, tokens, collections, links and tags', async () => {
     },
   ]);
   expect(await server.login('bob@example.org', 'bob-secret')).toEqual(expect.any(String));
+});
+
+test('request logs hold neither passwords nor tokens', async () => {
+  const lines: string[] = [];
+  const logged = await startTestServer({
+    config: { logRequests: true },
+    logStream: { write: (line: string) => lines.push(line) },
+  });
+  try {
+    await logged.createUser('erin@example.org', 'erin-password');
+    const token = await logged.login('erin@example.org', 'erin-password');
+    const renewed = JSON.parse(
+      (await call(logged.apiUrl, 'POST', '/auth/renew', { token, body: {} })).text,
+    ).token;
+    await call(logged.apiUrl, 'POST', '/auth/token', {
+      body: { email: 'erin@example.org', password: 'wrong-password' },
+    });
+    await call(logged.apiUrl, 'GET', '/collection?short=true', { token: renewed });
+    const text = lines.join('');
+    expect(text).toContain('/api/auth/token');
+    for (const secret of ['erin-password', 'wrong-password', token, renewed])
+      expect(text).not.toContain(secret);
+  } finally {
+    await logged.stop();
+  }
 });

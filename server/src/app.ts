@@ -42,6 +42,8 @@ export interface BuildOptions {
   requestLog?: RequestRecord[];
   /** Fault rules to use, so that they outlive a restart. */
   faults?: FaultSet;
+  /** Where request logs go when logging is on; standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -119,7 +121,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): S
   hasher.prepare();
   const faults = options.faults ?? new FaultSet();
   const app = Fastify({
-    logger: config.logRequests ? { level: 'info' } : false,
+    logger: config.logRequests
+      ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     bodyLimit: config.bodyLimit,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     return503OnClosing: true,
@@ -198,6 +202,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): S
     reply.header('access-control-expose-headers', 'ETag');
     reply.header('cache-control', 'no-store');
     reply.header('vary', 'Authorization');
+    reply.header('x-content-type-options', 'nosniff');
     if (request.method === 'OPTIONS') {
       reply
         .code(204)
@@ -232,13 +237,15 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): S
     return token;
   }
 
+  const loginsInFlight = new Set<string>();
   app.post('/api/auth/token', async (request, reply) => {
     const body = _object(request.body);
     if (typeof body.email !== 'string' || typeof body.password !== 'string') {
       throw new HttpError(400, '"email" and "password" are required.');
     }
     const key = normalizeEmail(body.email);
-    const wait = throttle.retryAfter(key);
+    // One attempt per account at a time, so parallel guesses cannot outrun the throttle.
+    const wait = loginsInFlight.has(key) ? 1 : throttle.retryAfter(key);
     if (wait > 0) {
       throw new HttpError(429, 'Too many failed log-ins; try again later.', {
         'retry-after': String(wait),
@@ -246,6 +253,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): S
     }
     const user = store.findUserByEmail(key);
     let ok: boolean;
+    loginsInFlight.add(key);
     try {
       ok = user
         ? await hasher.verify(body.password, user.passwordHash)
@@ -255,6 +263,8 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): S
         throw new HttpError(503, 'The server is busy; try again.', { 'retry-after': '1' });
       }
       throw error;
+    } finally {
+      loginsInFlight.delete(key);
     }
     if (!user || !ok) {
       throttle.recordFailure(key);

@@ -40,6 +40,7 @@ export interface TestServerOptions {
   scryptCost?: number;
   /** Any other setting. */
   config?: Partial<ServerConfig>;
+  logStream?: { write(line: string): void };
 }
 
 /** The reference server on a free loopback port, with fault controls and loopback fetches on. */
@@ -60,7 +61,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   const requests: RequestRecord[] = [];
   const faults = new FaultSet();
-  let parts = buildServer(config, { requestLog: requests, faults });
+  let parts = buildServer(config, { requestLog: requests, faults, logStream: options.logStream });
   await parts.app.listen({ port: config.port, host: config.host });
   const address = parts.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('No port.');
@@ -122,7 +123,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async restart() {
       await server.stop();
-      parts = buildServer(config, { requestLog: requests, faults });
+      parts = buildServer(config, { requestLog: requests, faults, logStream: options.logStream });
       await parts.app.listen({ port: config.port, host: config.host });
       running = true;
     },
