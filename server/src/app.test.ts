@@ -57,6 +57,15 @@ describe('log-in', () => {
     expect(response.text).not.toMatch(/at .*\.ts/);
   });
 
+  test('a body that is not JSON is 415', async () => {
+    const response = await call(server.apiUrl, 'POST', '/auth/token', {
+      rawBody: 'email=a&password=b',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(response.status).toBe(415);
+    expect(JSON.parse(response.text).statusCode).toBe(415);
+  });
+
   test('a body over the limit is 413', async () => {
     const response = await api('POST', '/auth/token', undefined, {
       email: 'alice@example.org',
@@ -306,6 +315,15 @@ describe('collections and links', () => {
     expect((await api('GET', `/collection/${id}/links?${query}`, alice)).status).toBe(400);
   });
 
+  test('a DELETE with a JSON content type and an empty body is served', async () => {
+    const { id } = await server.seedCollection('alice@example.org', 'Empty body');
+    const response = await call(server.apiUrl, 'DELETE', `/collection/${id}`, {
+      token: alice,
+      rawBody: '',
+    });
+    expect(response.status).toBe(200);
+  });
+
   test('a base address with a trailing slash still reaches the routes', async () => {
     const response = await api('GET', '//collection?short=true', alice);
     expect(response.status).toBe(200);
@@ -490,6 +508,30 @@ describe('title lookup', () => {
         alice,
       );
       expect(JSON.parse(untitled.text)).toEqual({ title: null });
+    } finally {
+      await pages.close();
+    }
+  });
+
+  test('reads at most about 1 MiB of a page', async () => {
+    const filler = 'x'.repeat(server.config.fetchBodyLimit + 1024);
+    const pages = await servePages((request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(
+        request.url === '/late'
+          ? `<p>${filler}</p><title>Late</title>`
+          : `<title>Early</title>${filler}`,
+      );
+    });
+    try {
+      const title = async (path: string) =>
+        JSON.parse(
+          (await api('GET', `/remote/page?url=${encodeURIComponent(pages.url + path)}`, alice))
+            .text,
+        );
+      expect(server.config.fetchBodyLimit).toBe(1024 * 1024);
+      expect(await title('/early')).toEqual({ title: 'Early' });
+      expect(await title('/late')).toEqual({ title: null });
     } finally {
       await pages.close();
     }
