@@ -282,6 +282,15 @@ describe('controls over HTTP', () => {
     );
   });
 
+  test('create a user who can then log in', async () => {
+    const created = await control('POST', '/__test/users', {
+      email: 'browser@example.org',
+      password: 'pw-123',
+    });
+    expect(created.status).toBe(200);
+    expect(await server.login('browser@example.org', 'pw-123')).toEqual(expect.any(String));
+  });
+
   test('rules survive a restart', async () => {
     server.faults.add({ path: '/api/collection', status: 418 });
     await server.restart();

@@ -9,9 +9,11 @@ async function main(): Promise<void> {
     await ensureAccount(store, hasher, config.demoEmail, config.demoPassword, true);
   }
   await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const lines = [
-    `Tobrin server listening on http://${host}:${config.port}`,
+    `Tobrin server listening on http://${host}:${port}`,
     `Data folder: ${config.dataDir}`,
   ];
   if (config.demo) {

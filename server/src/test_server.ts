@@ -88,7 +88,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       parts.store.createUser(email, await parts.hasher.hash(password));
     },
     async login(email, password) {
-      const response = await fetch(`${url}/api/auth/token`, {
+      // Screen tests replace the global fetch with the app runtime's; theirs keeps Node's own.
+      const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ?? fetch;
+      const response = await nodeFetch(`${url}/api/auth/token`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ email, password }),
