@@ -12,8 +12,8 @@ const _lifecycleTexts: Partial<Record<AppStateStatus, string>> = {
   inactive: 'AppLifecycleState.inactive',
 };
 
-/** The lifecycle text for a React Native app state; null for states the host does not report. */
-export function lifecycleText(state: AppStateStatus): string | null {
+// Null for the states that have no lifecycle text.
+function _lifecycleText(state: AppStateStatus): string | null {
   return _lifecycleTexts[state] ?? null;
 }
 
@@ -26,7 +26,7 @@ export class RnHostChannel implements HostChannel {
 
   onLifecycle(listener: LifecycleListener): () => void {
     const subscription = AppState.addEventListener('change', (state) => {
-      const text = lifecycleText(state);
+      const text = _lifecycleText(state);
       if (text !== null) listener(text);
     });
     return () => subscription.remove();

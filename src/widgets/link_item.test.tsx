@@ -125,7 +125,12 @@ describe('LinkItem deletion', () => {
 
   test('"Yes" calls onDelete with the link, then closes the dialog and the sheet', async () => {
     const { user, onDelete } = await openDialog();
+    const shownWhenCalled: boolean[] = [];
+    onDelete.mockImplementation(() => {
+      shownWhenCalled.push(screen.queryByText('Delete link?') !== null);
+    });
     await user.press(screen.getByTestId('dialog-yes'));
+    expect(shownWhenCalled).toEqual([true]);
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(onDelete).toHaveBeenCalledWith(described);
     expect(screen.queryByText('Delete link?')).not.toBeOnTheScreen();
