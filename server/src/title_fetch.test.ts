@@ -194,6 +194,8 @@ describe('addresses', () => {
     ['IPv6 loopback', () => 'http://[::1]:9/'],
     ['a private address', () => 'http://10.20.30.40/'],
     ['the unspecified address', () => 'http://0.0.0.0:80/'],
+    ['loopback written as one number', () => 'http://2130706433/'],
+    ['loopback written in hexadecimal', () => 'http://0x7f.1/'],
   ])('refuses %s unless loopback is allowed', async (_name, url) => {
     routes.set('/p', { body: '<title>Local</title>' });
     const error = await failure(fetchPageTitle(url(), { ...options, allowLoopback: false }));
