@@ -197,7 +197,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): S
 
   // A web client on another origin sends the token as a header, so no credentials mode is needed.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api')) return;
+    if (!request.url.startsWith('/api') && !request.url.startsWith('/__test/')) return;
     reply.header('access-control-allow-origin', '*');
     reply.header('access-control-expose-headers', 'ETag');
     reply.header('cache-control', 'no-store');
