@@ -1,12 +1,17 @@
 // Renders widgets the way the app root hosts them: a Paper provider with its portal host.
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { lightTheme } from '../widgets/theme';
 
 // No animation time, so overlays leave as soon as the animation loop next runs.
 const _testTheme = { ...lightTheme, animation: { scale: 0 } };
 
+function TestPaperProvider({ children }: { children: ReactNode }) {
+  return <PaperProvider theme={_testTheme}>{children}</PaperProvider>;
+}
+
+/** `rerender` keeps the provider, so the widget under test keeps its state. */
 export function renderWithPaper(element: ReactElement) {
-  return render(<PaperProvider theme={_testTheme}>{element}</PaperProvider>);
+  return render(element, { wrapper: TestPaperProvider });
 }

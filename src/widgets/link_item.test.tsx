@@ -28,9 +28,9 @@ async function openSheet(link: Link = described) {
 describe('LinkItem row', () => {
   test.each([
     ['a description', 'Example A', 'Example A'],
-    ['an empty description', '', '<no description>'],
-    ['no description', null, '<no description>'],
-  ])('with %s shows the title %j and the address below it', async (_case, description, title) => {
+    ['an empty description', '<no description>', ''],
+    ['no description', '<no description>', null],
+  ])('with %s shows the title %j and the address below it', async (_case, title, description) => {
     await showRow(new Link({ id: '1', url: 'https://example.org/a', description }));
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.getByText('https://example.org/a')).toBeOnTheScreen();
@@ -164,5 +164,17 @@ describe('LinkItem deletion', () => {
     expect(onDelete).not.toHaveBeenCalled();
     expect(screen.queryByText('Delete link?')).not.toBeOnTheScreen();
     expect(screen.getByTestId('link-sheet')).toBeOnTheScreen();
+  });
+});
+
+describe('LinkItem reuse', () => {
+  test('a row handed another link drops the sheet opened for the old one', async () => {
+    const other = new Link({ id: '2', url: 'https://example.org/b', description: 'Example B' });
+    const { rerender } = await renderWithPaper(<LinkItem link={described} onDelete={jest.fn()} />);
+    await userEvent.setup().longPress(screen.getByTestId('link-item'));
+    expect(screen.getByTestId('link-sheet')).toBeOnTheScreen();
+    await rerender(<LinkItem link={other} onDelete={jest.fn()} />);
+    expect(screen.queryByTestId('link-sheet')).not.toBeOnTheScreen();
+    expect(screen.getByText('Example B')).toBeOnTheScreen();
   });
 });

@@ -37,8 +37,13 @@ export function linkTitle(link: Link): string {
 
 /** One link: a tap opens it, a long press offers copy, share and delete. */
 export function LinkItem({ link, onDelete, onOpen = _open, testID = 'link-item' }: LinkItemProps) {
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [deleteOpen, setDeleteOpen] = useState(false);
+  // Kept per link: a recycled row that is handed another link shows no sheet or dialog of the old.
+  const [sheetFor, setSheetFor] = useState<Link | null>(null);
+  const [deleteFor, setDeleteFor] = useState<Link | null>(null);
+  const sheetOpen = sheetFor === link;
+  const deleteOpen = deleteFor === link;
+  const setSheetOpen = (open: boolean) => setSheetFor(open ? link : null);
+  const setDeleteOpen = (open: boolean) => setDeleteFor(open ? link : null);
   const title = linkTitle(link);
 
   const copy = () => {
