@@ -9,7 +9,7 @@ import { createContext, useContext, useMemo, useRef } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { UnauthorizedException, WebServiceException } from './models/exception';
 import { AboutPage } from './pages/about_page';
 import { AddLinkPage } from './pages/add_link_page';
@@ -297,7 +297,7 @@ export function TobrinApp() {
 
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={paperTheme}>
           <ShellContext.Provider value={shell}>
             <NavigationContainer

@@ -1,4 +1,5 @@
 import { Log } from './platform/logger';
+import { installUncaughtReporter } from './platform/uncaught';
 
 type Guarded = (error: unknown) => void;
 
@@ -30,6 +31,7 @@ let _installed = false;
  * and Node's process events. The app keeps running.
  */
 export function installRootGuard(report: Guarded = reportRootError): void {
+  installUncaughtReporter(report);
   if (_installed) return;
   _installed = true;
   const g = globalThis as typeof globalThis & {

@@ -63,6 +63,8 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   const [filter, setFilter] = useState('');
   const [isFiltering, setIsFiltering] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerOpenNow = useRef(false);
+  drawerOpenNow.current = drawerOpen;
   const isRefreshing = useRef(false);
   const filterField = useRef<TextInput>(null);
   publishScreen(appState, navigation, messageBar.host);
@@ -143,6 +145,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
         void state.deleteCollection(collection);
       }}
       onClose={() => setDrawerOpen(false)}
+      isOpen={() => drawerOpenNow.current}
       onLoggedOut={() =>
         navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/login' }] }))
       }

@@ -5,6 +5,7 @@ import type { Link } from '../models/link';
 import type { LinkCollection } from '../models/link_collection';
 import { Log } from '../platform/logger';
 import { loadSettings, type SettingsStore } from '../platform/settings';
+import { reportUncaught } from '../platform/uncaught';
 import { AuthService } from '../services/auth_service';
 import { CollectionService } from '../services/collection_service';
 import { RemoteService } from '../services/remote_service';
@@ -253,9 +254,9 @@ export class TobrinActions extends TobrinState {
     for (const failure of failures) this._reportToGuard(failure);
   }
 
-  /** Hands a failure that nobody waits for to the root guard, as an unhandled rejection. */
+  /** Hands a failure that nobody waits for to the root guard. */
   _reportToGuard(failure: unknown): void {
-    void Promise.reject(failure);
+    reportUncaught(failure);
   }
 
   private _requireActive(): LinkCollection {

@@ -1,4 +1,6 @@
 import { installNodeBindings } from '../platform/node_bindings';
+import { installUncaughtReporter } from '../platform/uncaught';
+import { reportRootError } from '../root_guard';
 import { installFakes } from './fakes';
 
 // FlashList measures its window and cells natively; give it a phone-sized window (400 x 900)
@@ -14,5 +16,19 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   };
 });
 
+import 'react-native-gesture-handler/jestSetup';
+
+// The drawer animates with Reanimated, whose native part does not exist here.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
+// Safe-area insets come from the device; a phone-sized frame without insets stands in.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
 installNodeBindings();
 installFakes();
+// Failures nobody waits for end in the log, as in the app, instead of failing the test.
+installUncaughtReporter(reportRootError);

@@ -1,0 +1,172 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { startTestServer, type TestServer } from '../server/src/test_server';
+import { navigationRef, TobrinApp } from './app';
+import { Log } from './platform/logger';
+import { loadSettings } from './platform/settings';
+import { SettingsKeys } from './state/tobrin_actions';
+import { nowhereApiUrl, setUpClientTestBed } from './test/client_test_bed';
+import { fakes } from './test/fakes';
+
+const PASSWORD = 'correct horse';
+
+let server: TestServer;
+let users = 0;
+setUpClientTestBed();
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(() => {
+  server.clearRequests();
+  server.faults.clear();
+});
+
+async function newUser(): Promise<string> {
+  const email = `shell${++users}@example.org`;
+  await server.createUser(email, PASSWORD);
+  return email;
+}
+
+/** A log-in kept from an earlier run of the app. */
+async function storedLogin(apiUrl = server.apiUrl): Promise<string> {
+  const email = await newUser();
+  const token = await server.login(email, PASSWORD);
+  const prefs = await loadSettings();
+  void prefs.setString(SettingsKeys.apiUrl, apiUrl);
+  void prefs.setString(SettingsKeys.mail, email);
+  await prefs.setString(SettingsKeys.token, token);
+  return email;
+}
+
+function routeNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+async function logIn(serverText: string, email: string, password: string) {
+  await fireEvent.changeText(await screen.findByTestId('server'), serverText);
+  await fireEvent.changeText(screen.getByTestId('email'), email);
+  await fireEvent.changeText(screen.getByTestId('password'), password);
+  await fireEvent.press(screen.getByTestId('login-button'));
+}
+
+describe('start-up', () => {
+  test('a first start shows the log-in screen and sends no renewal', async () => {
+    await render(<TobrinApp />);
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect(server.requests.filter((r) => r.path.endsWith('/auth/renew'))).toEqual([]);
+  });
+
+  test('a stored log-in with the server reachable renews the token once and shows the collections', async () => {
+    const email = await storedLogin();
+    await server.seedCollection(email, 'Reading', [
+      { url: 'https://a.example/', description: 'A' },
+    ]);
+    server.clearRequests();
+    await render(<TobrinApp />);
+    expect(await screen.findByText('A')).toBeTruthy();
+    expect(screen.getByTestId('collections-title')).toHaveTextContent('Reading');
+    expect(server.requests.filter((r) => r.path === '/api/auth/renew')).toHaveLength(1);
+  });
+
+  test('a stored log-in with the server away shows the collections screen from the cache', async () => {
+    await storedLogin(await nowhereApiUrl());
+    await render(<TobrinApp />);
+    expect(await screen.findByTestId('collections-page')).toBeTruthy();
+  });
+
+  test('a stored log-in whose token the server refuses shows the log-in screen', async () => {
+    const email = await storedLogin();
+    await server.revokeTokens(email);
+    await render(<TobrinApp />);
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+  });
+
+  test('a failing shared-data query shows the start-up error screen; "Log out" leads to the log-in screen', async () => {
+    await storedLogin();
+    fakes.hostChannel.failWith = new Error('host went away');
+    await render(<TobrinApp />);
+    expect(await screen.findByTestId('startup-error-text')).toHaveTextContent('host went away');
+    fakes.hostChannel.failWith = null;
+    await fireEvent.press(screen.getByTestId('startup-logout'));
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect((await loadSettings()).getString(SettingsKeys.token)).toBeNull();
+  });
+});
+
+describe('log-in', () => {
+  test.each([
+    [
+      'a wrong password',
+      async () => server.apiUrl.replace(/\/api$/, ''),
+      'wrong',
+      'Failed to log in. Is your password correct?',
+    ],
+    [
+      'a server where nothing listens',
+      async () => (await nowhereApiUrl()).replace(/\/api$/, ''),
+      PASSWORD,
+      'Failed to log in. Could not resolve host.',
+    ],
+  ])('%s shows its message and keeps the screen', async (_, address, password, message) => {
+    const email = await newUser();
+    await render(<TobrinApp />);
+    await logIn(await address(), email, password);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    await Log.flush();
+    const texts = (await Log.records(0)).map((r) => r.text);
+    expect(texts).toContain(`User ${email} failed to log in.`);
+  });
+
+  test('another failure shows "Something went wrong."', async () => {
+    const email = await newUser();
+    server.faults.add({ method: 'POST', path: '/api/auth/token', status: 500 });
+    await render(<TobrinApp />);
+    await logIn(server.url, email, PASSWORD);
+    expect(await screen.findByText('Failed to log in. Something went wrong.')).toBeTruthy();
+  });
+
+  test('invalid fields show their errors and send nothing', async () => {
+    await render(<TobrinApp />);
+    await logIn('example.org', 'not an address', '   ');
+    expect(await screen.findByText('Not a valid URL.')).toBeTruthy();
+    expect(screen.getByText('Not a valid e-mail address.')).toBeTruthy();
+    expect(screen.getByText('Please enter a password.')).toBeTruthy();
+    expect(server.requests.filter((r) => r.path.endsWith('/auth/token'))).toEqual([]);
+  });
+
+  test('a successful log-in replaces the log-in screen and writes the two records', async () => {
+    const email = await newUser();
+    await render(<TobrinApp />);
+    await logIn(`  ${server.url}  `, `  ${email} `, ` ${PASSWORD} `);
+    expect(await screen.findByTestId('collections-page')).toBeTruthy();
+    expect(routeNames()).toEqual(['/collection']);
+    await waitFor(async () => {
+      const texts = (await Log.records(0)).map((r) => r.text);
+      expect(texts).toContain(`User ${email} logged in.`);
+      expect(texts.some((t) => t.startsWith('Device Info:\nSDK Version: '))).toBe(true);
+    });
+  });
+});
+
+describe('browsing', () => {
+  test('a refused token while browsing leaves only the log-in screen, with the settings gone', async () => {
+    const email = await storedLogin();
+    const { id } = await server.seedCollection(email, 'Only');
+    await render(<TobrinApp />);
+    expect(await screen.findByTestId('collections-page')).toBeTruthy();
+    await server.revokeTokens(email);
+    await server.seedCollection(email, 'changed');
+    await fireEvent.press(screen.getByTestId('menu-button'));
+    await fireEvent.press(await screen.findByTestId('menu-item-0'));
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect(routeNames()).toEqual(['/login']);
+    await waitFor(async () =>
+      expect((await loadSettings()).getString(SettingsKeys.token)).toBeNull(),
+    );
+    void id;
+  });
+});
