@@ -10,7 +10,7 @@ describe('useTobrinTheme', () => {
   test.each([
     ['light', false],
     ['dark', true],
-    [null, false],
+    ['unspecified', false],
   ] as const)('with the system scheme %s gives the dark pair: %s', async (scheme, dark) => {
     jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);
     const { result } = await renderHook(() => useTobrinTheme());
