@@ -8,6 +8,7 @@ import type { Link } from '../models/link';
 import { clipboard } from '../platform/clipboard';
 import { shareSheet } from '../platform/share_sheet';
 import { toast } from '../platform/toast';
+import { reportUncaught } from '../platform/uncaught';
 import { Utils } from '../utils';
 import { BottomSheet, SheetEntry } from './bottom_sheet';
 import { DeleteLinkDialog } from './delete_link_dialog';
@@ -28,7 +29,7 @@ export interface LinkItemProps {
 
 function _open(url: string): void {
   // A failure here belongs to the root guard.
-  void Utils.launchURL(url);
+  Utils.launchURL(url).catch(reportUncaught);
 }
 
 export function linkTitle(link: Link): string {
