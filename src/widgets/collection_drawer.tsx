@@ -2,8 +2,9 @@
 // 'drawer-collection-<id>' (the position when a collection has no id) and 'drawer-add-collection';
 // the long-press sheet 'drawer-sheet' (backdrop 'drawer-sheet-backdrop') with 'drawer-sheet-delete';
 // the dialogs 'add-collection-dialog' and 'delete-collection-dialog' (see their files).
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useState } from 'react';
-import { FlatList, Image, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { Button, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { LinkCollection } from '../models/link_collection';
@@ -13,7 +14,7 @@ import { DeleteCollectionDialog } from './delete_collection_dialog';
 
 const _launcherIcon = require('../../assets/launcher_icon.png');
 
-/** Every collection entry has this height, so 10,000 of them need no measuring. */
+/** The height of every collection entry. */
 export const DRAWER_ENTRY_HEIGHT = 56;
 
 export interface CollectionDrawerProps {
@@ -97,17 +98,12 @@ export function CollectionDrawer({
   };
 
   return (
-    <>
-      <FlatList
+    <View style={styles.drawer}>
+      <FlashList
         testID="drawer-list"
         data={hasData ? collections : []}
         renderItem={renderItem}
         keyExtractor={(item, index) => item.id ?? `index-${index}`}
-        getItemLayout={(_data, index) => ({
-          length: DRAWER_ENTRY_HEIGHT,
-          offset: DRAWER_ENTRY_HEIGHT * index,
-          index,
-        })}
         ListHeaderComponent={<DrawerHeader user={user} onLogout={logout} />}
         ListFooterComponent={
           // Offered even without collections: otherwise a new account could never make its first.
@@ -150,7 +146,7 @@ export function CollectionDrawer({
           onDismiss={() => setDeleting(null)}
         />
       ) : null}
-    </>
+    </View>
   );
 }
 
@@ -197,6 +193,7 @@ function DrawerHeader({ user, onLogout }: { user: string | null; onLogout: () =>
 }
 
 const styles = StyleSheet.create({
+  drawer: { flex: 1 },
   header: { minHeight: 176, paddingHorizontal: 16, paddingBottom: 16 },
   headerRow: { flexDirection: 'row', alignItems: 'flex-start' },
   icon: { width: 42, height: 42 },
