@@ -170,3 +170,66 @@ describe('browsing', () => {
     void id;
   });
 });
+
+describe('shared data', () => {
+  const share = { text: 'https://shared.example/page', subject: 'Shared page' };
+
+  test('a share at start while logged in opens the add-link screen as home, prefilled', async () => {
+    await storedLogin();
+    fakes.hostChannel.setSharedData(share);
+    await render(<TobrinApp />);
+    expect(await screen.findByDisplayValue('https://shared.example/page')).toBeTruthy();
+    expect(screen.getByDisplayValue('Shared page')).toBeTruthy();
+    expect(routeNames()).toEqual(['/']);
+  });
+
+  test('a share at start while logged out shows the log-in screen and is not offered after the log-in', async () => {
+    const email = await newUser();
+    fakes.hostChannel.setSharedData(share);
+    await render(<TobrinApp />);
+    await screen.findByTestId('login-page');
+    fakes.hostChannel.setSharedData({});
+    await logIn(server.url, email, PASSWORD);
+    expect(await screen.findByTestId('collections-page')).toBeTruthy();
+    expect(screen.queryByDisplayValue('https://shared.example/page')).toBeNull();
+  });
+
+  async function resumeWith(data: Record<string, string>) {
+    fakes.hostChannel.setSharedData(data);
+    fakes.hostChannel.emitLifecycle('AppLifecycleState.resumed');
+    fakes.hostChannel.setSharedData({});
+  }
+
+  test('a resume with nothing shared changes no screen; other lifecycle texts ask nothing', async () => {
+    await storedLogin();
+    await render(<TobrinApp />);
+    await screen.findByTestId('collections-page');
+    const asked = fakes.hostChannel.calls.length;
+    fakes.hostChannel.emitLifecycle('AppLifecycleState.paused');
+    expect(fakes.hostChannel.calls).toHaveLength(asked);
+    await resumeWith({});
+    await waitFor(() => expect(fakes.hostChannel.calls).toHaveLength(asked + 1));
+    expect(routeNames()).toEqual(['/']);
+  });
+
+  test('a resume with a share opens the add-link screen on top; a second share replaces it', async () => {
+    await storedLogin();
+    await render(<TobrinApp />);
+    await screen.findByTestId('collections-page');
+    await resumeWith(share);
+    expect(await screen.findByDisplayValue('https://shared.example/page')).toBeTruthy();
+    expect(routeNames()).toEqual(['/', '/add']);
+    await resumeWith({ text: 'https://second.example/' });
+    expect(await screen.findByDisplayValue('https://second.example/')).toBeTruthy();
+    expect(routeNames()).toEqual(['/', '/add']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ text: 'https://second.example/' });
+  });
+
+  test('a resume with a share over the log-in screen opens the add-link screen over it', async () => {
+    await render(<TobrinApp />);
+    await screen.findByTestId('login-page');
+    await resumeWith(share);
+    expect(await screen.findByDisplayValue('Shared page')).toBeTruthy();
+    expect(routeNames()).toEqual(['/', '/add']);
+  });
+});
