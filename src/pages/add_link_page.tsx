@@ -1,0 +1,286 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, HelperText, Menu, TextInput } from 'react-native-paper';
+import { Link } from '../models/link';
+import { Log } from '../platform/logger';
+import type { AppState } from '../state/app_state';
+import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
+import { Utils } from '../utils';
+import { useMessageBar } from '../widgets/message_bar';
+import type { RootStackParamList, SharedData } from './routes';
+import { publishScreen, useTobrinState } from './use_tobrin_state';
+
+export const TITLE_QUIET_MS = 1000;
+export const LOADING_PLACEHOLDER = 'Loading ...';
+export const LINK_HINT = 'E.g. https://example.org/article';
+
+/** What the page needs of its navigation, whether it is mounted as the home route or as "/add". */
+export type AddLinkNavigation = Pick<
+  NativeStackNavigationProp<RootStackParamList>,
+  'replace' | 'canGoBack' | 'goBack' | 'dispatch' | 'getState'
+>;
+
+export interface AddLinkPageProps {
+  appState: AppState;
+  /** The shared-data map ("text", "subject"); absent when opened from the collections screen. */
+  sharedData?: SharedData | null;
+  navigation: AddLinkNavigation;
+}
+
+// validateUrl refuses 1024 characters or more anyway; checking the length first spares parsing
+// a long shared text on every change.
+function _isValidUrl(text: string): boolean {
+  return text.length < 1024 && Utils.validateUrl(text);
+}
+
+export class _AddLinkPageState extends TobrinActions {
+  readonly sharedData: SharedData | null;
+  navigation: AddLinkNavigation | null = null;
+  linkText = '';
+  descriptionText = '';
+  /** The link field's error, shown from the last save attempt on. */
+  linkError: string | null = null;
+  _collectionsRequested = false;
+  _collectionId: string | null = null;
+  _lastUrl = '';
+  _titleTimer: ReturnType<typeof setTimeout> | null = null;
+  _disposed = false;
+
+  constructor(appState: AppState, sharedData: SharedData | null | undefined) {
+    super(appState);
+    this.sharedData = sharedData ?? null;
+  }
+
+  override initState(): void {
+    super.initState();
+    this._disposed = false;
+    // The description first, so a shared address with a subject starts no lookup.
+    this.descriptionText = this.sharedData?.subject ?? '';
+    this.setLinkText(this.sharedData?.text ?? '');
+    this.redraw();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._titleTimer !== null) clearTimeout(this._titleTimer);
+    this._titleTimer = null;
+    // A state attached again starts its lookups afresh.
+    this._lastUrl = '';
+  }
+
+  setLinkText(text: string): void {
+    this.linkText = text;
+    this._onLinkEdit();
+  }
+
+  setDescriptionText(text: string): void {
+    this.descriptionText = text;
+  }
+
+  /** Runs on every change of the link's value: schedules the title lookup after a quiet second. */
+  _onLinkEdit(): void {
+    const address = this.linkText.trim();
+    if (address === this._lastUrl || this.descriptionText !== '') return;
+    if (!_isValidUrl(address)) return;
+    if (this._titleTimer !== null) clearTimeout(this._titleTimer);
+    this._titleTimer = setTimeout(() => {
+      this._titleTimer = null;
+      void this._lookUpTitle(address);
+    }, TITLE_QUIET_MS);
+    this._lastUrl = address;
+  }
+
+  async _lookUpTitle(address: string): Promise<void> {
+    if (this._disposed || this.descriptionText !== '') return;
+    this.setState(() => {
+      this.descriptionText = LOADING_PLACEHOLDER;
+    });
+    let title: string | null;
+    try {
+      title = await this.getPageTitle(address);
+    } catch {
+      title = '';
+    }
+    if (this._disposed) return;
+    this.setState(() => {
+      this.descriptionText = title ?? '';
+    });
+  }
+
+  /** The drawing's own steps: the collections when nobody loaded them, and the preselection. */
+  beforeBuild(): void {
+    if (this._collectionId === null && this.appState.hasData) {
+      this._collectionId = this.appState.activeCollection?.id ?? null;
+    }
+  }
+
+  afterBuild(): void {
+    if (this.appState.collections.length > 0 || this._collectionsRequested) return;
+    this._collectionsRequested = true;
+    void this._loadCollections().catch((error: unknown) => {
+      Log.error(
+        'AddLinkPage',
+        '_loadCollections',
+        'Failed to load collections',
+        error,
+        (error as Error | null)?.stack,
+      );
+      this.showSnackbar('Failed to load collections');
+    });
+  }
+
+  async _loadCollections(): Promise<void> {
+    const prefs = await this._prefs();
+    await this.loadCollections();
+    const collections = this.appState.collections;
+    if (collections.length === 0) throw new Error('The user has no collections');
+    const lastActive = prefs.getString(SettingsKeys.lastActiveCollection);
+    const chosen = collections.find((c) => c.id !== null && c.id === lastActive) ?? collections[0];
+    await this.loadCollection(chosen.id as string);
+    this.setState(() => {
+      this._collectionId = this.appState.activeCollection?.id ?? null;
+    });
+  }
+
+  chooseCollection(id: string): void {
+    this.setState(() => {
+      this._collectionId = id;
+    });
+  }
+
+  /** The save button: returns at once; the outcome arrives later. */
+  _submit(): void {
+    const url = this.linkText.trim();
+    this.setState(() => {
+      this.linkError = _isValidUrl(url) ? null : 'Not a valid URL.';
+    });
+    if (this.linkError !== null) return;
+    const link = new Link({ url, description: this.descriptionText });
+    const collectionId = this._collectionId;
+    void (async () => {
+      // Nothing to send when no collection is chosen; it fails like a refused save.
+      if (collectionId === null) throw new Error('No collection is chosen');
+      await this.addLink(collectionId, link);
+      if (this.sharedData === null || Object.keys(this.sharedData).length === 0) {
+        void this.setLastActiveCollection(collectionId);
+      }
+      this.navigation?.replace('/collection', { collectionId });
+    })().catch((error: unknown) => {
+      Log.error(
+        'AddLinkPage',
+        '_submit',
+        'Failed to add link',
+        error,
+        (error as Error | null)?.stack,
+      );
+      this.showSnackbar('Failed to add link');
+    });
+  }
+}
+
+export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPageProps) {
+  const state = useTobrinState(appState, (s) => new _AddLinkPageState(s, sharedData));
+  const messageBar = useMessageBar();
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  useEffect(() => () => state.dispose(), [state]);
+  // Runs after every drawing, as the collection loading belongs to the drawing.
+  useEffect(() => state.afterBuild());
+
+  state.navigation = navigation;
+  state.beforeBuild();
+  publishScreen(appState, navigation, messageBar.host);
+
+  const collections = appState.collections;
+  const chosen = collections.find((c) => c.id === state._collectionId);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        <Appbar.Content title="Add new link" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchorPosition="bottom"
+          anchor={
+            <Button
+              mode="outlined"
+              icon="menu-down"
+              contentStyle={styles.dropDownContent}
+              style={styles.dropDown}
+              onPress={() => setMenuOpen(true)}
+              testID="collection-dropdown"
+            >
+              {chosen?.name ?? ''}
+            </Button>
+          }
+        >
+          {collections.map((c, i) => (
+            <Menu.Item
+              key={c.id ?? `#${i}`}
+              title={c.name ?? ''}
+              onPress={() => {
+                setMenuOpen(false);
+                if (c.id !== null) state.chooseCollection(c.id);
+              }}
+              testID={`collection-item-${c.id}`}
+            />
+          ))}
+        </Menu>
+        <TextInput
+          label="Link"
+          placeholder={LINK_HINT}
+          value={state.linkText}
+          onChangeText={(text) => {
+            state.setLinkText(text);
+            state.redraw();
+          }}
+          left={<TextInput.Icon icon="link" />}
+          error={state.linkError !== null}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          style={styles.field}
+          testID="link-field"
+        />
+        <HelperText type="error" visible={state.linkError !== null} testID="link-error">
+          {state.linkError ?? ''}
+        </HelperText>
+        <TextInput
+          label="Description"
+          placeholder="Describe the link"
+          value={state.descriptionText}
+          onChangeText={(text) => {
+            state.setDescriptionText(text);
+            state.redraw();
+          }}
+          left={<TextInput.Icon icon="text" />}
+          style={styles.field}
+          testID="description-field"
+        />
+        <Button
+          mode="contained"
+          onPress={() => state._submit()}
+          style={styles.save}
+          testID="save-button"
+        >
+          Save
+        </Button>
+      </ScrollView>
+      {messageBar.element}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  form: { padding: 16 },
+  dropDown: { alignSelf: 'stretch' },
+  dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  field: { marginTop: 12 },
+  save: { alignSelf: 'stretch', marginTop: 16 },
+});
