@@ -7,25 +7,51 @@ import type { SqliteConnection, SqliteDriver, SqlRow, SqlStatement, SqlValue } f
 // The app sends a handful of distinct texts; the bound only keeps a stray caller from growing it.
 const _cacheLimit = 64;
 
+// better-sqlite3's native part makes its errors with the error class of the first module instance
+// that loaded it; where modules are loaded more than once (test runners) that class belongs to
+// another realm, so errors are rebuilt as ordinary ones here.
+function _ownError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { message, code, name } = error as { message?: unknown; code?: unknown; name?: unknown };
+  const own = new Error(String(message ?? error)) as Error & { code?: unknown };
+  own.name = typeof name === 'string' ? name : 'SqliteError';
+  if (code !== undefined) own.code = code;
+  return own;
+}
+
+function _guard<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw _ownError(error);
+  }
+}
+
 class _NodeConnection implements SqliteConnection {
   private readonly _statements = new Map<string, Database.Statement>();
 
   constructor(private readonly _db: Database.Database) {}
 
   async execute(sql: string, args: SqlValue[]): Promise<number> {
-    return this._prepare(sql).run(args).changes;
+    return _guard(() => this._prepare(sql).run(args).changes);
   }
 
   async query(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
-    const statement = this._prepare(sql);
-    if (!statement.reader) {
-      statement.run(args);
-      return [];
-    }
-    return statement.all(args) as SqlRow[];
+    return _guard(() => {
+      const statement = this._prepare(sql);
+      if (!statement.reader) {
+        statement.run(args);
+        return [];
+      }
+      return statement.all(args) as SqlRow[];
+    });
   }
 
   async batch(statements: SqlStatement[]): Promise<void> {
+    _guard(() => this._runBatch(statements));
+  }
+
+  private _runBatch(statements: SqlStatement[]): void {
     // Synchronous from start to end: the whole list costs one promise, not one per row.
     this._prepare('BEGIN IMMEDIATE').run();
     try {
@@ -74,7 +100,9 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   async open(path: string): Promise<SqliteConnection> {
     const trace = this._options.trace;
-    const db = new Database(path, trace ? { verbose: (message) => trace(String(message)) } : {});
+    const db = _guard(
+      () => new Database(path, trace ? { verbose: (message) => trace(String(message)) } : {}),
+    );
     return new _NodeConnection(db);
   }
 }
