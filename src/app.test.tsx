@@ -155,19 +155,16 @@ describe('log-in', () => {
 describe('browsing', () => {
   test('a refused token while browsing leaves only the log-in screen, with the settings gone', async () => {
     const email = await storedLogin();
-    const { id } = await server.seedCollection(email, 'Only');
+    await server.seedCollection(email, 'Only', [{ url: 'https://a.example/', description: 'A' }]);
     await render(<TobrinApp />);
-    expect(await screen.findByTestId('collections-page')).toBeTruthy();
+    expect(await screen.findByText('A')).toBeTruthy();
     await server.revokeTokens(email);
-    await server.seedCollection(email, 'changed');
-    await fireEvent.press(screen.getByTestId('menu-button'));
-    await fireEvent.press(await screen.findByTestId('menu-item-0'));
+    await fireEvent(screen.getByTestId('link-list'), 'refresh');
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(routeNames()).toEqual(['/login']);
     await waitFor(async () =>
       expect((await loadSettings()).getString(SettingsKeys.token)).toBeNull(),
     );
-    void id;
   });
 });
 
