@@ -34,7 +34,7 @@ function _isValidUrl(text: string): boolean {
   return text.length < 1024 && Utils.validateUrl(text);
 }
 
-export class _AddLinkPageState extends TobrinActions {
+class _AddLinkPageState extends TobrinActions {
   readonly sharedData: SharedData | null;
   navigation: AddLinkNavigation | null = null;
   linkText = '';
