@@ -25,7 +25,7 @@ import { getSharedDataMethod, hostChannel, sharedDataChannel } from './platform/
 import { isConnectionFailure } from './platform/http';
 import { Log } from './platform/logger';
 import { AppState, type ScreenContext } from './state/app_state';
-import { TobrinActions } from './state/tobrin_actions';
+import { SettingsKeys, TobrinActions } from './state/tobrin_actions';
 import { useTobrinTheme } from './widgets/theme';
 import { ToastHost } from './widgets/toast_host';
 
@@ -125,7 +125,9 @@ export class _TobrinAppState extends TobrinActions {
   _isLoggedIn(): boolean {
     const prefs = this.prefs;
     if (prefs === null) return false;
-    return prefs.getString('user.mail') !== null && prefs.getString('user.token') !== null;
+    return (
+      prefs.getString(SettingsKeys.mail) !== null && prefs.getString(SettingsKeys.token) !== null
+    );
   }
 
   /** The home screen for this drawing of the shell. */
