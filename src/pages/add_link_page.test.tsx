@@ -340,7 +340,7 @@ describe('AddLinkPage: saving', () => {
     expect(items.map((item) => item.props.children)).toEqual(['Archive', 'Reading', 'Work']);
   });
 
-  test('a user with no collections opened for a share: "Failed to load collections", an empty drop-down', async () => {
+  test('a user with no collections opened for a share: "Failed to load collections", an empty drop-down, nothing to save into', async () => {
     const { appState } = await client([]);
     await open(appState, { text: 'https://example.org/shared', subject: 'S' }, []);
     await waitFor(() => expect(screen.getByText('Failed to load collections')).toBeOnTheScreen());
@@ -359,6 +359,11 @@ describe('AddLinkPage: saving', () => {
     expect(
       server.requests.filter((r) => r.method === 'GET' && r.path === '/api/collection'),
     ).toHaveLength(1);
+
+    // With no collection to save into, "Save" sends nothing and fails like a refused save.
+    await userEvent.setup().press(screen.getByText('Save'));
+    await waitFor(() => expect(screen.getByText('Failed to add link')).toBeOnTheScreen());
+    expect(posts()).toEqual([]);
   });
 
   test('a refused save shows "Failed to add link" and the page keeps its content', async () => {
