@@ -81,12 +81,14 @@ export class CollectionService extends ApiService {
       const prefs = this._requirePrefs();
       const remembered = prefs.getString(COLLECTIONS_ETAG_KEY);
       const etag = await this._getCollectionsEtag();
-      // An answer without tag is downloaded and leaves no tag behind.
-      if (etag !== null) void prefs.setString(COLLECTIONS_ETAG_KEY, etag);
       if (etag !== null && remembered === etag) return await this._listCollectionsOffline();
-      return await this._withinLimit(this._listCollectionsOnline(), () =>
-        this._listCollectionsOffline(),
-      );
+      // The tag is kept only once the cache holds what it names, so a failed download is tried
+      // again next time. An answer without tag is downloaded and leaves no tag behind.
+      const download = this._listCollectionsOnline().then((list) => {
+        if (etag !== null) void prefs.setString(COLLECTIONS_ETAG_KEY, etag);
+        return list;
+      });
+      return await this._withinLimit(download, () => this._listCollectionsOffline());
     } catch (error) {
       Log.warning('CollectionService', 'listCollections', 'Listing offline collections.', error);
       return this._listCollectionsOffline();
@@ -100,13 +102,15 @@ export class CollectionService extends ApiService {
       const key = collectionEtagKey(id);
       const remembered = prefs.getString(key);
       const etag = await this._getCollectionEtag(id);
-      if (etag !== null) await prefs.setString(key, etag);
       if (!force && etag !== null && remembered === etag) {
         return await this._getCollectionOffline(id);
       }
-      return await this._withinLimit(this._getCollectionOnline(id), () =>
-        this._getCollectionOffline(id),
-      );
+      // As for the list: the tag only after the cache holds the collection it names.
+      const download = this._getCollectionOnline(id).then(async (collection) => {
+        if (etag !== null) await prefs.setString(key, etag);
+        return collection;
+      });
+      return await this._withinLimit(download, () => this._getCollectionOffline(id));
     } catch (error) {
       Log.warning('CollectionService', 'getCollection', 'Getting offline collection.', error);
       return this._getCollectionOffline(id);
