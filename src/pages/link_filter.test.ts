@@ -28,3 +28,37 @@ describe('filterLinks', () => {
     expect(filterLinks(null, 'a')).toEqual([]);
   });
 });
+
+describe('filterLinks on a list changed in place between keystrokes', () => {
+  const make = () => [
+    new Link({ id: 'a', url: 'https://a.example/', description: 'Apple pie' }),
+    new Link({ id: 'b', url: 'https://b.example/', description: 'Banana pie' }),
+    new Link({ id: 'c', url: 'https://c.example/', description: 'Cherry pie' }),
+  ];
+  const other = new Link({ id: 'd', url: 'https://d.example/', description: 'Damson pie' });
+
+  test.each<[string, (list: Link[]) => void, string[]]>([
+    ['a link spliced out', (list) => list.splice(1, 1), ['a', 'c']],
+    ['the first link spliced out', (list) => list.splice(0, 1), ['b', 'c']],
+    ['a link replaced', (list) => list.splice(1, 1, other), ['a', 'd', 'c']],
+    ['a link added at the end', (list) => list.push(other), ['a', 'b', 'c', 'd']],
+    ['a link added at the start', (list) => list.unshift(other), ['d', 'a', 'b', 'c']],
+    ['all links taken out', (list) => list.splice(0), []],
+  ])('%s', (_, change, ids) => {
+    const list = make();
+    expect(filterLinks(list, 'PIE')).toHaveLength(3);
+    change(list);
+    expect(filterLinks(list, 'pie').map((l) => l.id)).toEqual(ids);
+    expect(filterLinks(list, 'damson').map((l) => l.id)).toEqual(ids.includes('d') ? ['d'] : []);
+  });
+
+  test('a line break in the filter matches within a description, never across to the address', () => {
+    const list = [
+      new Link({ id: '1', url: 'https://x.example/', description: 'two\nlines' }),
+      new Link({ id: '2', url: 'https://y.example/', description: 'ends' }),
+    ];
+    expect(filterLinks(list, 'TWO\nL').map((l) => l.id)).toEqual(['1']);
+    expect(filterLinks(list, 'ends\nhttps').map((l) => l.id)).toEqual([]);
+    expect(filterLinks(list, 's\nh').map((l) => l.id)).toEqual([]);
+  });
+});
