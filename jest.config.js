@@ -3,7 +3,7 @@
 const core = {
   displayName: 'core',
   testEnvironment: 'node',
-  roots: ['<rootDir>/src', '<rootDir>/server'],
+  roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/scripts'],
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.(ts|tsx|js)$': 'babel-jest' },
   setupFiles: ['<rootDir>/src/test/setup_core.ts'],
