@@ -25,7 +25,7 @@ import { getSharedDataMethod, hostChannel, sharedDataChannel } from './platform/
 import { isConnectionFailure } from './platform/http';
 import { Log } from './platform/logger';
 import { AppState, type ScreenContext } from './state/app_state';
-import { SettingsKeys, TobrinActions } from './state/tobrin_actions';
+import { COLLECTION_DB, LINK_DB, SettingsKeys, TobrinActions } from './state/tobrin_actions';
 import { useTobrinTheme } from './widgets/theme';
 import { ToastHost } from './widgets/toast_host';
 
@@ -181,9 +181,18 @@ export class _TobrinAppState extends TobrinActions {
     });
   }
 
-  /** "Log out" on the start-up error screen: clear everything, then show the log-in screen. */
+  /**
+   * "Log out" on the start-up error screen: clear everything, then show the log-in screen. A
+   * cache file that could not be opened is removed, so the next log-in builds it anew.
+   */
   async _logoutFromStartupError(): Promise<void> {
     await this._clearAll();
+    for (const [helper, file] of [
+      [this.collectionDbHelper, COLLECTION_DB],
+      [this.linkDbHelper, LINK_DB],
+    ] as const) {
+      await helper.removeUnopened(file).catch((error: unknown) => this._reportToGuard(error));
+    }
     this.setState(() => {
       this._startupError = null;
       this._authenticated = false;

@@ -2,6 +2,7 @@ import { databaseDirectory } from '../platform/database_directory';
 import {
   normaliseDatabasePath,
   openDatabase,
+  removeDatabase,
   type SqliteDatabase,
   type SqliteExecutor,
   type SqlStatement,
@@ -50,6 +51,15 @@ export abstract class DatabaseHelper {
   async open(path: string): Promise<void> {
     const resolved = await _resolvePath(path);
     this.dbHandle = await openDatabase(resolved, (db) => this._prepareSchema(db));
+  }
+
+  /**
+   * Removes the helper's file when it is not open (it could not be opened, say), so that the
+   * next `open` makes a new one; an open file is left to `delete`.
+   */
+  async removeUnopened(path: string): Promise<void> {
+    if (this.dbHandle !== null) return;
+    await removeDatabase(await _resolvePath(path));
   }
 
   /** Empties the table; yields the rows removed, or nothing when the file was never opened. */

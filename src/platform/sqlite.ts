@@ -27,6 +27,8 @@ export interface SqliteConnection {
 export interface SqliteDriver {
   /** Opens (creating when missing) the file at an absolute, normalised path for reading and writing. */
   open(path: string): Promise<SqliteConnection>;
+  /** Removes the closed file at the path with its journal; a missing file is no failure. */
+  remove(path: string): Promise<void>;
 }
 
 /** Runs statements directly; inside a transaction it is the holder of the file's queue. */
@@ -196,6 +198,23 @@ export function openDatabase(
     }
     _open.set(key, db);
     return db;
+  });
+}
+
+/**
+ * Removes the file at `path`, so that the next open starts a new one. It waits for opens of the
+ * path under way; a path that is open is refused, since its handle would outlive the file.
+ */
+export function removeDatabase(path: string): Promise<void> {
+  const key = normaliseDatabasePath(path);
+  let queue = _openQueues.get(key);
+  if (queue === undefined) {
+    queue = new _Queue();
+    _openQueues.set(key, queue);
+  }
+  return queue.run(async () => {
+    if (_open.has(key)) throw new Error(`Database is open: ${key}`);
+    await sqliteDriver().remove(key);
   });
 }
 

@@ -1,4 +1,9 @@
-import { openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+import {
+  deleteDatabaseAsync,
+  openDatabaseAsync,
+  type SQLiteDatabase,
+  type SQLiteStatement,
+} from 'expo-sqlite';
 import { Platform } from 'react-native';
 import type { SqliteConnection, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './sqlite';
 
@@ -86,5 +91,17 @@ export class ExpoSqliteDriver implements SqliteDriver {
         ? await openDatabaseAsync(path)
         : await openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash) || '/');
     return new _ExpoConnection(db, Platform.OS !== 'web');
+  }
+
+  async remove(path: string): Promise<void> {
+    const slash = path.lastIndexOf('/');
+    const name = slash < 0 ? path : path.slice(slash + 1);
+    const directory = slash < 0 ? undefined : path.slice(0, slash) || '/';
+    try {
+      await deleteDatabaseAsync(name, directory);
+    } catch (error) {
+      // expo-sqlite refuses a file that is not there; for us that is already done.
+      if (!/not found|does not exist|no such file/i.test(String(error))) throw error;
+    }
   }
 }

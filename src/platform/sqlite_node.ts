@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { SqliteConnection, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './sqlite';
 
@@ -104,5 +105,11 @@ export class NodeSqliteDriver implements SqliteDriver {
       () => new Database(path, trace ? { verbose: (message) => trace(String(message)) } : {}),
     );
     return new _NodeConnection(db);
+  }
+
+  async remove(path: string): Promise<void> {
+    for (const suffix of ['', '-journal', '-wal', '-shm']) {
+      await fs.rm(`${path}${suffix}`, { force: true });
+    }
   }
 }

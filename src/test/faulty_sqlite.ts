@@ -39,6 +39,7 @@ export class FaultySqliteDriver implements SqliteDriver {
   /** Paths in the order the driver was asked to open them, and those closed. */
   readonly opened: string[] = [];
   readonly closed: string[] = [];
+  readonly removed: string[] = [];
   /** Batch hand-overs, one per `batch` call. */
   batches = 0;
   private _faults: _Fault[] = [];
@@ -73,6 +74,11 @@ export class FaultySqliteDriver implements SqliteDriver {
   /** The statement texts sent, optionally for one file only. */
   sqls(path?: string): string[] {
     return this.log.filter((e) => path === undefined || e.path === path).map((e) => e.sql);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.removed.push(path);
+    await this._inner.remove(path);
   }
 
   async open(path: string): Promise<SqliteConnection> {
