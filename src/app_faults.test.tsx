@@ -1,0 +1,95 @@
+// Start-up over broken local storage: a cache file that is not a database, or cut short.
+import { truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
+import { startTestServer, type TestServer } from '../server/src/test_server';
+import { TobrinApp } from './app';
+import { loadSettings } from './platform/settings';
+import { SettingsKeys } from './state/tobrin_actions';
+import { setUpClientTestBed } from './test/client_test_bed';
+
+const PASSWORD = 'correct horse';
+
+let server: TestServer;
+let users = 0;
+const bed = setUpClientTestBed();
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(() => {
+  server.clearRequests();
+  server.faults.clear();
+});
+
+/** A log-in kept from an earlier run, with one collection of one link at the server. */
+async function storedLogin(): Promise<{ email: string; token: string }> {
+  const email = `faults${++users}@example.org`;
+  await server.createUser(email, PASSWORD);
+  await server.seedCollection(email, 'Reading', [
+    { url: 'https://a.example/', description: 'From the server' },
+  ]);
+  const token = await server.login(email, PASSWORD);
+  const prefs = await loadSettings();
+  void prefs.setString(SettingsKeys.apiUrl, server.apiUrl);
+  void prefs.setString(SettingsKeys.mail, email);
+  await prefs.setString(SettingsKeys.token, token);
+  return { email, token };
+}
+
+async function logIn(email: string) {
+  await fireEvent.changeText(await screen.findByTestId('server'), server.url);
+  await fireEvent.changeText(screen.getByTestId('email'), email);
+  await fireEvent.changeText(screen.getByTestId('password'), PASSWORD);
+  await fireEvent.press(screen.getByTestId('login-button'));
+}
+
+/** A cache file of the real schema with rows in it, then cut off inside its second page. */
+function cutShortLinkDb(path: string): void {
+  const db = new Database(path);
+  db.exec(
+    'create table link (_id text primary key, url text not null, description text, date text not null, collectionId text not null)',
+  );
+  const insert = db.prepare('INSERT INTO link VALUES (?, ?, ?, ?, ?)');
+  for (let i = 0; i < 200; i++) {
+    insert.run(`l${i}`, `https://x.example/${i}`, 'd'.repeat(100), '2024-01-01T00:00:00.000Z', 'c');
+  }
+  db.pragma('user_version = 1');
+  db.close();
+  truncateSync(path, 4096 + 100);
+}
+
+describe('a cache file that cannot be read at start-up', () => {
+  test.each<[string, string, (path: string) => void]>([
+    [
+      'collection.db holds garbage',
+      'collection.db',
+      (path) => writeFileSync(path, 'not a database, just bytes '.repeat(200)),
+    ],
+    ['link.db is cut short', 'link.db', cutShortLinkDb],
+  ])(
+    '%s: the error screen keeps the token; "Log out" and a log-in rebuild the cache',
+    async (_name, file, spoil) => {
+      const { email, token } = await storedLogin();
+      spoil(join(bed.dir, file));
+
+      await render(<TobrinApp />);
+      expect(await screen.findByTestId('startup-error-page')).toBeTruthy();
+      expect(screen.getByTestId('startup-error-text')).toHaveTextContent(/database/);
+      expect((await loadSettings()).getString(SettingsKeys.token)).toBe(token);
+
+      await fireEvent.press(screen.getByTestId('startup-retry'));
+      expect(await screen.findByTestId('startup-error-page')).toBeTruthy();
+      expect((await loadSettings()).getString(SettingsKeys.token)).toBe(token);
+
+      await fireEvent.press(screen.getByTestId('startup-logout'));
+      await logIn(email);
+      expect(await screen.findByText('From the server')).toBeTruthy();
+      expect(screen.getByTestId('collections-title')).toHaveTextContent('Reading');
+    },
+  );
+});
