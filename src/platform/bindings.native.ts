@@ -6,7 +6,7 @@ import { ExpoDatabaseDirectory } from './database_directory_expo';
 import { installDeviceInfo } from './device_info';
 import { ExpoDeviceInfoSource } from './device_info_expo';
 import { installHostChannel } from './host_channel';
-import { RnHostChannel } from './host_channel_rn';
+import { createAndroidHostChannel } from './host_channel_expo';
 import { installHttpClient } from './http';
 import { FetchHttpClient } from './http_fetch';
 import { installUrlLauncher } from './launcher';
@@ -34,7 +34,7 @@ export function installPlatformBindings(): void {
   installToast(new RnToast());
   installDeviceInfo(new ExpoDeviceInfoSource());
   installPackageInfo(new ExpoPackageInfoSource());
-  installHostChannel(new RnHostChannel());
+  installHostChannel(createAndroidHostChannel());
   installHttpClient(new FetchHttpClient());
   installLogStore(new SqliteLogStore(() => databaseDirectory().defaultDirectory()));
   installSettingsStorage(new NativeSettingsStorage());

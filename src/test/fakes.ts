@@ -10,6 +10,7 @@ import {
   installHostChannel,
   type LifecycleListener,
 } from '../platform/host_channel';
+import type { ShareIntentModule } from '../platform/host_channel_android';
 import { installUrlLauncher, type UrlLauncher } from '../platform/launcher';
 import type { MessageHost } from '../platform/message_host';
 import {
@@ -134,6 +135,42 @@ export class FakeHostChannel implements HostChannel {
 
   get lifecycleListenerCount(): number {
     return this._listeners.size;
+  }
+}
+
+/**
+ * expo-share-intent's native module: `pending` is the share it holds, in the form the library
+ * hands it over on Android; `getShareIntent` emits it a moment later as an "onChange" event, and
+ * `clearShareIntent` forgets it.
+ */
+export class FakeShareIntentModule implements ShareIntentModule {
+  pending: unknown = null;
+  readonly clearedKeys: string[] = [];
+  private readonly _listeners = new Map<string, Set<(event: { value: unknown }) => void>>();
+
+  getShareIntent(_url: string): string {
+    const value = this.pending;
+    if (value !== null) setTimeout(() => this.emit('onChange', value), 0);
+    return '';
+  }
+
+  async clearShareIntent(key: string): Promise<void> {
+    this.clearedKeys.push(key);
+    this.pending = null;
+  }
+
+  addListener(
+    eventName: 'onChange' | 'onError',
+    listener: (event: { value: unknown }) => void,
+  ): { remove(): void } {
+    const listeners = this._listeners.get(eventName) ?? new Set();
+    listeners.add(listener);
+    this._listeners.set(eventName, listeners);
+    return { remove: () => listeners.delete(listener) };
+  }
+
+  emit(eventName: 'onChange' | 'onError', value: unknown): void {
+    for (const listener of [...(this._listeners.get(eventName) ?? [])]) listener({ value });
   }
 }
 

@@ -1,0 +1,264 @@
+// The Android host side of the shared-data channel, on top of expo-share-intent's native module.
+// A share is outside input: only its text and subject pass, each of bounded size. Android hands a
+// share that started the app to the activity again when the process is restarted from the task
+// list, so the fingerprints of the shares already handed out are kept across runs.
+
+import {
+  getSharedDataMethod,
+  type HostChannel,
+  type LifecycleListener,
+  sharedDataChannel,
+} from './host_channel';
+import { Log } from './logger';
+
+/** The part of expo-share-intent's native module that the binding uses. */
+export interface ShareIntentModule {
+  /** Asks the native side to emit its pending share, if it holds one, as an "onChange" event. */
+  getShareIntent(url: string): unknown;
+  /** Forgets the pending share on the native side. */
+  clearShareIntent(key: string): Promise<void>;
+  addListener(
+    eventName: 'onChange' | 'onError',
+    listener: (event: { value: unknown }) => void,
+  ): { remove(): void };
+}
+
+/** Persistent text entries, as AsyncStorage keeps them. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null> | string | null;
+  setItem(key: string, value: string): Promise<void> | void;
+}
+
+export interface AndroidHostChannelOptions {
+  /** Null where the native module is missing (a build without it): nothing is ever shared. */
+  module: ShareIntentModule | null;
+  /** The key the library's `clearShareIntent` expects. */
+  shareKey: string;
+  store: KeyValueStore;
+  /** The source of the lifecycle texts. */
+  lifecycle: Pick<HostChannel, 'onLifecycle'>;
+  /** How long to wait for the native side's answer after asking it for a share. */
+  settleMs?: number;
+}
+
+/** Bytes of UTF-8 that the shared text, and the subject, may each have. */
+export const MAX_SHARED_BYTES = 100 * 1024;
+
+/** Key of the list of fingerprints of the shares handed out, newest first. */
+export const DELIVERED_SHARES_KEY = 'tobrin.share.delivered';
+
+// Enough to cover the share that started the task and those that came while it was running.
+const _REMEMBERED_SHARES = 20;
+const _CLASS = 'AndroidHostChannel';
+
+interface _Share {
+  text: string;
+  subject: string | null;
+}
+
+function _utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next < 0xe000) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+// FNV-1a over the UTF-16 units, twice with different offsets: a 64-bit fingerprint, so that
+// the shared text itself is not kept on the device.
+function _fingerprint(share: _Share): string {
+  const input = `${share.text}\u0000${share.subject ?? ''}`;
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (let i = 0; i < input.length; i++) {
+    const unit = input.charCodeAt(i);
+    a = Math.imul(a ^ unit, 0x01000193) >>> 0;
+    b = Math.imul(b ^ unit, 0x01000193) >>> 0;
+  }
+  return `${input.length.toString(36)}-${a.toString(16).padStart(8, '0')}${b.toString(16).padStart(8, '0')}`;
+}
+
+function _string(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+// Android hands the share over as an object; the JSON text form is accepted as well.
+function _readShare(value: unknown): _Share | null {
+  let object = value;
+  if (typeof value === 'string') {
+    try {
+      object = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (object === null || typeof object !== 'object') return null;
+  const text = _string((object as { text?: unknown }).text);
+  if (text === null) return null;
+  const meta = (object as { meta?: unknown }).meta;
+  const subject =
+    meta !== null && typeof meta === 'object' ? _string((meta as { title?: unknown }).title) : null;
+  return { text, subject };
+}
+
+/**
+ * Answers "getSharedData" with {"text", "subject"} for a share received from another app, once,
+ * and with an empty map otherwise. On each "resumed" text the native side is asked for a share
+ * that came meanwhile, and a query waits for its answer.
+ */
+export class AndroidHostChannel implements HostChannel {
+  private readonly _module: ShareIntentModule | null;
+  private readonly _shareKey: string;
+  private readonly _store: KeyValueStore;
+  private readonly _settleMs: number;
+  private readonly _listeners = new Set<LifecycleListener>();
+  private _pending: { share: _Share; fingerprint: string } | null = null;
+  private _refresh: Promise<void> | null = null;
+  private _wake: (() => void) | null = null;
+  private _intake: Promise<void> = Promise.resolve();
+  private _writes: Promise<void> = Promise.resolve();
+  private _delivered: Promise<string[]> | null = null;
+
+  constructor(options: AndroidHostChannelOptions) {
+    this._module = options.module;
+    this._shareKey = options.shareKey;
+    this._store = options.store;
+    this._settleMs = options.settleMs ?? 250;
+    this._module?.addListener('onChange', (event) => this._receive(event?.value));
+    this._module?.addListener('onError', (event) => {
+      Log.warning(_CLASS, 'onError', `The share could not be read: ${String(event?.value)}`);
+      this._wake?.();
+    });
+    options.lifecycle.onLifecycle((text) => this._onLifecycleText(text));
+    void this._askForShare();
+  }
+
+  async invokeMethod(channel: string, method: string): Promise<unknown> {
+    if (channel !== sharedDataChannel || method !== getSharedDataMethod) {
+      throw new Error(`No implementation for method ${method} on channel ${channel}`);
+    }
+    await this._refresh;
+    await this._intake;
+    const pending = this._pending;
+    if (pending === null) return {};
+    this._pending = null;
+    await this._remember(pending.fingerprint);
+    const data: Record<string, string> = { text: pending.share.text };
+    if (pending.share.subject !== null) data.subject = pending.share.subject;
+    return data;
+  }
+
+  onLifecycle(listener: LifecycleListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _onLifecycleText(text: string): void {
+    // Asked first, so that a query that follows the text waits for the native side's answer.
+    if (text.includes('resumed')) void this._askForShare();
+    for (const listener of [...this._listeners]) listener(text);
+  }
+
+  /** Asks the native side for a share; settles when it answered or after the settle time. */
+  private _askForShare(): Promise<void> {
+    if (this._module === null) return Promise.resolve();
+    if (this._refresh !== null) return this._refresh;
+    const module = this._module;
+    const refresh = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this._wake?.(), this._settleMs);
+      this._wake = () => {
+        clearTimeout(timer);
+        this._wake = null;
+        this._refresh = null;
+        resolve();
+      };
+    });
+    this._refresh = refresh;
+    try {
+      module.getShareIntent('');
+    } catch (error) {
+      Log.warning(_CLASS, '_askForShare', 'The native side could not be asked for a share.', error);
+      this._wake?.();
+    }
+    return refresh;
+  }
+
+  private _receive(value: unknown): void {
+    this._intake = this._intake
+      .then(() => this._take(value))
+      .catch((error: unknown) => {
+        Log.warning(_CLASS, '_receive', 'A share could not be taken in.', error);
+      });
+    this._wake?.();
+  }
+
+  private async _take(value: unknown): Promise<void> {
+    const share = _readShare(value);
+    if (share === null) return;
+    try {
+      await this._module?.clearShareIntent(this._shareKey);
+    } catch (error) {
+      Log.warning(_CLASS, '_take', 'The native side could not forget the share.', error);
+    }
+    const textBytes = _utf8Length(share.text);
+    const subjectBytes = share.subject === null ? 0 : _utf8Length(share.subject);
+    if (textBytes > MAX_SHARED_BYTES || subjectBytes > MAX_SHARED_BYTES) {
+      Log.warning(
+        _CLASS,
+        '_take',
+        `A share was refused: its text has ${textBytes} bytes and its subject ${subjectBytes}, ` +
+          `over the limit of ${MAX_SHARED_BYTES} bytes.`,
+      );
+      return;
+    }
+    const fingerprint = _fingerprint(share);
+    if ((await this._deliveredShares()).includes(fingerprint)) {
+      Log.info(_CLASS, '_take', 'A share that was handed out before came again and was dropped.');
+      return;
+    }
+    this._pending = { share, fingerprint };
+  }
+
+  private _deliveredShares(): Promise<string[]> {
+    this._delivered ??= (async () => {
+      try {
+        const parsed: unknown = JSON.parse(
+          (await this._store.getItem(DELIVERED_SHARES_KEY)) ?? '[]',
+        );
+        return Array.isArray(parsed)
+          ? parsed.filter((f): f is string => typeof f === 'string')
+          : [];
+      } catch (error) {
+        Log.warning(_CLASS, '_deliveredShares', 'The shares handed out before are unknown.', error);
+        return [];
+      }
+    })();
+    return this._delivered;
+  }
+
+  private async _remember(fingerprint: string): Promise<void> {
+    const earlier = (await this._deliveredShares()).filter((f) => f !== fingerprint);
+    const list = [fingerprint, ...earlier].slice(0, _REMEMBERED_SHARES);
+    this._delivered = Promise.resolve(list);
+    const text = JSON.stringify(list);
+    this._writes = this._writes.then(async () => {
+      try {
+        await this._store.setItem(DELIVERED_SHARES_KEY, text);
+      } catch (error) {
+        Log.warning(_CLASS, '_remember', 'A handed-out share could not be recorded.', error);
+      }
+    });
+    await this._writes;
+  }
+}
