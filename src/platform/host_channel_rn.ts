@@ -17,7 +17,10 @@ function _lifecycleText(state: AppStateStatus): string | null {
   return _lifecycleTexts[state] ?? null;
 }
 
-/** Share intake is not wired yet, so the shared-data query always answers with an empty map. */
+/**
+ * Lifecycle texts from React Native's app state; the shared-data query answers an empty map.
+ * The Android binding takes its lifecycle texts from here and adds the share intake.
+ */
 export class RnHostChannel implements HostChannel {
   async invokeMethod(channel: string, method: string): Promise<unknown> {
     if (channel === sharedDataChannel && method === getSharedDataMethod) return {};
