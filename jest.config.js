@@ -1,9 +1,10 @@
-// Two projects: `core` runs models, services, state, the database and the server in plain Node;
+// Two projects: `core` runs models, services, state, the database, the server and the
+// benchmarks' smoke runs in plain Node;
 // `ui` renders screens with the Expo preset.
 const core = {
   displayName: 'core',
   testEnvironment: 'node',
-  roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/scripts'],
+  roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench'],
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.(ts|tsx|js)$': 'babel-jest' },
   setupFiles: ['<rootDir>/src/test/setup_core.ts'],

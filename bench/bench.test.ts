@@ -1,0 +1,21 @@
+// Every figure runs end to end on tiny sizes, so the benchmarks cannot rot between full runs.
+// Their ratios are not held here: on a few hundred links they mean nothing.
+import { FIGURES, runFigureProcess } from './run';
+
+describe('benchmark figures, smoke sizes', () => {
+  test.each(FIGURES)(
+    '%s runs and reports one line',
+    async (name) => {
+      const outcome = await runFigureProcess(name, true);
+      expect(outcome.stderr).toBe('');
+      expect(outcome.result).toBeDefined();
+      const { result } = outcome;
+      if (result?.skip === undefined) {
+        expect(Number.isFinite(result?.ours)).toBe(true);
+        expect(result?.reference).toBeGreaterThan(0);
+      }
+      expect(outcome.line).toMatch(/ (SMOKE|SKIP \(.+\))/);
+    },
+    120_000,
+  );
+});
