@@ -1,6 +1,8 @@
 // The settings store: loaded once, then read synchronously; writes show at once and are saved in
 // the background, in order. The token goes to the binding's protected storage.
 
+import { Log } from './logger';
+
 export const TOKEN_KEY = 'user.token';
 
 /** Where a binding keeps the values: a plain map, and the token apart in protected storage. */
@@ -112,8 +114,14 @@ export function loadSettings(): Promise<SettingsStore> {
   if (!_loading) {
     const loading = (async (): Promise<SettingsStore> => {
       const storage = settingsStorage();
-      const [values, token] = await Promise.all([storage.loadValues(), storage.loadToken()]);
-      return new _SettingsStore(storage, values, token);
+      // A token that cannot be read leaves the user logged out, with everything else kept; it
+      // stays where it is until a log-in or log-out replaces it.
+      const token = storage.loadToken().catch((error: unknown) => {
+        Log.warning('Settings', 'loadSettings', 'The stored token could not be read.', error);
+        return null;
+      });
+      const [values, readToken] = await Promise.all([storage.loadValues(), token]);
+      return new _SettingsStore(storage, values, readToken);
     })();
     _loading = loading;
     // A failed load is not kept, so a later call tries again.
