@@ -5,9 +5,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../server/src/test_server';
 import { TobrinApp } from './app';
-import { loadSettings } from './platform/settings';
+import { CollectionDbHelper } from './database/collection_db_helper';
+import { installSettingsStorage, loadSettings, resetSettingsForTests } from './platform/settings';
+import { NodeSettingsStorage } from './platform/settings_node';
 import { SettingsKeys } from './state/tobrin_actions';
-import { setUpClientTestBed } from './test/client_test_bed';
+import { resetClient, setUpClientTestBed } from './test/client_test_bed';
+import { FailingSettingsStorage } from './test/failing_settings';
 
 const PASSWORD = 'correct horse';
 
@@ -92,4 +95,29 @@ describe('a cache file that cannot be read at start-up', () => {
       expect(screen.getByTestId('collections-title')).toHaveTextContent('Reading');
     },
   );
+});
+
+describe('a settings store that fails at start-up', () => {
+  function failingStorage(): FailingSettingsStorage {
+    const storage = new FailingSettingsStorage(new NodeSettingsStorage(bed.dir));
+    installSettingsStorage(storage);
+    resetSettingsForTests();
+    return storage;
+  }
+
+  test('a token that cannot be read shows the log-in screen; the address and the cache stay', async () => {
+    await storedLogin();
+    const first = await render(<TobrinApp />);
+    await screen.findByText('From the server');
+    await first.unmount();
+    await resetClient(bed.dir);
+
+    failingStorage().fail('loadToken');
+    await render(<TobrinApp />);
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    const prefs = await loadSettings();
+    expect(prefs.getString(SettingsKeys.apiUrl)).toBe(server.apiUrl);
+    const cached = await CollectionDbHelper.instance().findAll();
+    expect(cached.map((c) => c.name)).toEqual(['Reading']);
+  });
 });
