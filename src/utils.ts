@@ -16,8 +16,9 @@ export interface DescribableResponse {
 const _emailPattern =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$/;
 
-// Schemes whose addresses would run script or read local data inside the app's web view.
-const _inAppSchemes = new Set(['javascript', 'vbscript', 'file', 'blob', 'data']);
+// Schemes whose addresses would run script or read local data inside the app's web view, and
+// Android intents, which name an app's component to start rather than a page to show.
+const _inAppSchemes = new Set(['javascript', 'vbscript', 'file', 'blob', 'data', 'intent']);
 
 const _defaultPorts: Record<string, number> = { http: 80, https: 443 };
 
