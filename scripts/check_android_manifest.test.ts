@@ -1,6 +1,6 @@
 import type { AndroidConfig } from 'expo/config-plugins';
 import { XML } from 'expo/config-plugins';
-import { manifestProblems } from './check_android_manifest';
+import { appIdentity, identityProblems, manifestProblems } from './check_android_manifest';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -149,5 +149,77 @@ describe('manifestProblems', () => {
     await expect(
       problemsOf(manifestXml({ application }), { network_security_config: networkConfig }),
     ).resolves.toEqual([]);
+  });
+});
+
+describe('identityProblems', () => {
+  const expected = appIdentity({
+    expo: {
+      name: 'Tobrin',
+      version: '1.2.0',
+      android: { package: 'org.example.tobrin', versionCode: 7 },
+    },
+  });
+  const buildGradle = `android {
+    namespace 'org.example.tobrin'
+    defaultConfig {
+        applicationId 'org.example.tobrin'
+        versionCode 7
+        versionName "1.2.0"
+    }
+}`;
+  const strings = '<resources><string name="app_name">Tobrin</string></resources>';
+  const icon = `<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+    <background android:drawable="@color/iconBackground"/>
+    <foreground android:drawable="@mipmap/ic_launcher_foreground"/>
+</adaptive-icon>`;
+
+  async function problemsOf(parts: {
+    gradle?: string;
+    strings?: string | null;
+    icon?: string | null;
+  }) {
+    const parse = (xml: string | null | undefined, fallback: string) =>
+      xml === null ? null : XML.parseXMLAsync(xml ?? fallback);
+    return identityProblems(
+      expected,
+      parts.gradle ?? buildGradle,
+      await parse(parts.strings, strings),
+      await parse(parts.icon, icon),
+    );
+  }
+
+  test.each([
+    ['the project app.json describes', {}, []],
+    [
+      'another package id',
+      {
+        gradle: buildGradle.replace(
+          "applicationId 'org.example.tobrin'",
+          "applicationId 'com.other'",
+        ),
+      },
+      ['applicationId is com.other, expected org.example.tobrin'],
+    ],
+    [
+      'an old build number and version name',
+      {
+        gradle: buildGradle.replace('versionCode 7', 'versionCode 6').replace('"1.2.0"', '"1.1.0"'),
+      },
+      ['versionCode is 6, expected 7', 'versionName is 1.1.0, expected 1.2.0'],
+    ],
+    [
+      'another app name',
+      { strings: strings.replace('Tobrin', 'App') },
+      ['app_name is App, expected Tobrin'],
+    ],
+    ['no strings', { strings: null }, ['app_name is missing, expected Tobrin']],
+    [
+      'a launcher icon that is not adaptive',
+      { icon: null },
+      ['the launcher icon is not an adaptive icon with a foreground and a background'],
+    ],
+  ])('%s', async (_case, parts, problems) => {
+    await expect(problemsOf(parts)).resolves.toEqual(problems);
   });
 });

@@ -1,7 +1,8 @@
 // Checks the Android project that `expo prebuild` generated: the text share target, the network
-// security configuration, the backup rules of the token store and the permission list.
+// security configuration, the backup rules of the token store, the permission list, and the
+// package id, version, app name and adaptive launcher icon that app.json gives.
 // Run with `npx tsx scripts/check_android_manifest.ts <android project folder>`.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
@@ -129,17 +130,85 @@ export async function manifestProblems(
   return problems;
 }
 
+/** What app.json gives the Android app: package id, build number, version name and app name. */
+export interface AppIdentity {
+  packageName: string;
+  versionCode: number;
+  versionName: string;
+  appName: string;
+}
+
+export function appIdentity(appJson: unknown): AppIdentity {
+  const expo = (appJson as { expo: Record<string, unknown> }).expo;
+  const android = expo.android as Record<string, unknown>;
+  return {
+    packageName: String(android.package),
+    versionCode: Number(android.versionCode),
+    versionName: String(expo.version),
+    appName: String(expo.name),
+  };
+}
+
+/**
+ * What is wrong with the generated project's identity: `buildGradle` is app/build.gradle,
+ * `strings` and `launcherIcon` the parsed values/strings.xml and mipmap-anydpi-v26/ic_launcher.xml
+ * (null when missing).
+ */
+export function identityProblems(
+  expected: AppIdentity,
+  buildGradle: string,
+  strings: unknown,
+  launcherIcon: unknown,
+): string[] {
+  const problems: string[] = [];
+  const gradle = (pattern: RegExp) => pattern.exec(buildGradle)?.[1] ?? 'missing';
+  const found: [string, string, string][] = [
+    ['applicationId', gradle(/applicationId\s+['"]([^'"]+)['"]/), expected.packageName],
+    ['versionCode', gradle(/versionCode\s+(\d+)/), String(expected.versionCode)],
+    ['versionName', gradle(/versionName\s+['"]([^'"]+)['"]/), expected.versionName],
+  ];
+  const resources = (strings as { resources?: unknown } | null)?.resources;
+  const appName = _children(resources, 'string').find(
+    (entry) => _attribute(entry, 'name') === 'app_name',
+  );
+  found.push([
+    'app_name',
+    String((appName as { _?: unknown } | undefined)?._ ?? 'missing'),
+    expected.appName,
+  ]);
+  for (const [name, value, wanted] of found) {
+    if (value !== wanted) problems.push(`${name} is ${value}, expected ${wanted}`);
+  }
+  const icon = (launcherIcon as Record<string, unknown> | null)?.['adaptive-icon'];
+  if (_children(icon, 'foreground').length === 0 || _children(icon, 'background').length === 0) {
+    problems.push('the launcher icon is not an adaptive icon with a foreground and a background');
+  }
+  return problems;
+}
+
+async function _readXmlIfAny(file: string): Promise<unknown | null> {
+  return existsSync(file) ? XML.readXMLAsync({ path: file }) : null;
+}
+
 async function _main(projectFolder: string): Promise<number> {
   const main = join(projectFolder, 'app', 'src', 'main');
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(main, 'AndroidManifest.xml'),
   );
-  const problems = await manifestProblems(manifest, async (name) => {
-    const file = join(main, 'res', 'xml', `${name}.xml`);
-    return existsSync(file) ? XML.readXMLAsync({ path: file }) : null;
-  });
-  for (const problem of problems) console.error(`AndroidManifest.xml: ${problem}`);
-  if (problems.length === 0) console.log('AndroidManifest.xml: as intended');
+  const problems = await manifestProblems(manifest, (name) =>
+    _readXmlIfAny(join(main, 'res', 'xml', `${name}.xml`)),
+  );
+  const appJson: unknown = JSON.parse(readFileSync(join(projectFolder, '..', 'app.json'), 'utf8'));
+  problems.push(
+    ...identityProblems(
+      appIdentity(appJson),
+      readFileSync(join(projectFolder, 'app', 'build.gradle'), 'utf8'),
+      await _readXmlIfAny(join(main, 'res', 'values', 'strings.xml')),
+      await _readXmlIfAny(join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml')),
+    ),
+  );
+  for (const problem of problems) console.error(`Android project: ${problem}`);
+  if (problems.length === 0) console.log('Android project: as intended');
   return problems.length === 0 ? 0 : 1;
 }
 
