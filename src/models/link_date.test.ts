@@ -131,6 +131,22 @@ describe('LinkDate.toIsoString', () => {
     );
   });
 
+  test('times written one after another keep their own day, on one day and across days', () => {
+    const texts = [
+      '2024-02-28T23:59:59.999999Z',
+      '2024-02-28T00:00:00.000Z',
+      '2024-02-29T00:00:00.000001Z',
+      '2024-02-28T12:00:00.000Z',
+      '1969-12-31T23:59:59.999Z',
+      '1970-01-01T00:00:00.000Z',
+    ];
+    const dates = texts.map((text) => LinkDate.parse(text));
+    expect([...dates, ...dates.slice().reverse()].map((d) => d.toIsoString())).toEqual([
+      ...texts,
+      ...texts.slice().reverse(),
+    ]);
+  });
+
   const utcRange = {
     min: new Date('0000-01-01T00:00:00.000Z').getTime(),
     max: new Date('9999-12-31T23:59:59.999Z').getTime(),

@@ -42,12 +42,26 @@ function _civilFromDays(days: number, out: Float64Array): void {
 
 const _civil = new Float64Array(3);
 
-function _pad2(n: number): string {
-  return n < 10 ? `0${n}` : `${n}`;
+// Zero-padded texts of 0 to 999, made once: writing a date then converts no numbers, which is
+// most of its cost when a whole collection goes into the cache.
+const _padded3: string[] = [];
+const _padded2: string[] = [];
+for (let i = 0; i < 1000; i++) {
+  _padded3.push(i < 10 ? `00${i}` : i < 100 ? `0${i}` : `${i}`);
+  if (i < 100) _padded2.push(i < 10 ? `0${i}` : `${i}`);
 }
 
-function _pad3(n: number): string {
-  return n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`;
+// The date part of the last UTC day written; links come sorted, so neighbours share their day.
+let _lastUtcDay = Number.NaN;
+let _lastUtcDayText = '';
+
+function _utcDayText(days: number): string {
+  if (days !== _lastUtcDay) {
+    _civilFromDays(days, _civil);
+    _lastUtcDayText = `${_year(_civil[0])}-${_padded2[_civil[1]]}-${_padded2[_civil[2]]}T`;
+    _lastUtcDay = days;
+  }
+  return _lastUtcDayText;
 }
 
 function _year(year: number): string {
@@ -264,40 +278,19 @@ export class LinkDate {
    * when in UTC. A local time point is written in local wall-clock time.
    */
   toIsoString(): string {
-    let year: number;
-    let month: number;
-    let day: number;
-    let hour: number;
-    let minute: number;
-    let second: number;
-    let ms: number;
+    const micros = this.microsecond !== 0 ? _padded3[this.microsecond] : '';
     if (this.isUtc) {
       const days = Math.floor(this.epochMillis / _msPerDay);
       let rest = this.epochMillis - days * _msPerDay;
-      const civil = _civil;
-      _civilFromDays(days, civil);
-      year = civil[0];
-      month = civil[1];
-      day = civil[2];
-      hour = Math.floor(rest / 3600000);
+      const hour = Math.floor(rest / 3600000);
       rest -= hour * 3600000;
-      minute = Math.floor(rest / 60000);
+      const minute = Math.floor(rest / 60000);
       rest -= minute * 60000;
-      second = Math.floor(rest / 1000);
-      ms = rest - second * 1000;
-    } else {
-      const date = new Date(this.epochMillis);
-      year = date.getFullYear();
-      month = date.getMonth() + 1;
-      day = date.getDate();
-      hour = date.getHours();
-      minute = date.getMinutes();
-      second = date.getSeconds();
-      ms = date.getMilliseconds();
+      const second = Math.floor(rest / 1000);
+      return `${_utcDayText(days)}${_padded2[hour]}:${_padded2[minute]}:${_padded2[second]}.${_padded3[rest - second * 1000]}${micros}Z`;
     }
-    return `${_year(year)}-${_pad2(month)}-${_pad2(day)}T${_pad2(hour)}:${_pad2(minute)}:${_pad2(second)}.${_pad3(ms)}${
-      this.microsecond !== 0 ? _pad3(this.microsecond) : ''
-    }${this.isUtc ? 'Z' : ''}`;
+    const date = new Date(this.epochMillis);
+    return `${_year(date.getFullYear())}-${_padded2[date.getMonth() + 1]}-${_padded2[date.getDate()]}T${_padded2[date.getHours()]}:${_padded2[date.getMinutes()]}:${_padded2[date.getSeconds()]}.${_padded3[date.getMilliseconds()]}${micros}`;
   }
 
   toString(): string {
