@@ -1,16 +1,19 @@
 // Start-up over broken local storage: a cache file that is not a database, or cut short.
 import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../server/src/test_server';
-import { TobrinApp } from './app';
+import { navigationRef, TobrinApp } from './app';
 import { CollectionDbHelper } from './database/collection_db_helper';
 import { installSettingsStorage, loadSettings, resetSettingsForTests } from './platform/settings';
 import { NodeSettingsStorage } from './platform/settings_node';
+import { installSqliteDriver } from './platform/sqlite';
+import { NodeSqliteDriver } from './platform/sqlite_node';
 import { SettingsKeys } from './state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from './test/client_test_bed';
 import { FailingSettingsStorage } from './test/failing_settings';
+import { FaultySqliteDriver } from './test/faulty_sqlite';
 
 const PASSWORD = 'correct horse';
 
@@ -42,6 +45,10 @@ async function storedLogin(): Promise<{ email: string; token: string }> {
   void prefs.setString(SettingsKeys.mail, email);
   await prefs.setString(SettingsKeys.token, token);
   return { email, token };
+}
+
+function routeNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 }
 
 async function logIn(email: string) {
@@ -119,5 +126,40 @@ describe('a settings store that fails at start-up', () => {
     expect(prefs.getString(SettingsKeys.apiUrl)).toBe(server.apiUrl);
     const cached = await CollectionDbHelper.instance().findAll();
     expect(cached.map((c) => c.name)).toEqual(['Reading']);
+  });
+});
+
+describe('a token refused while several reads are under way', () => {
+  test('logs out once and leaves one log-in screen', async () => {
+    const driver = new FaultySqliteDriver(new NodeSqliteDriver());
+    installSqliteDriver(driver);
+    const { email } = await storedLogin();
+    const other = await server.seedCollection(email, 'Zeta', [
+      { url: 'https://b.example/', description: 'B' },
+    ]);
+    await render(<TobrinApp />);
+    await screen.findByText('From the server');
+    await server.revokeTokens(email);
+    // The refusals are held back a little, so that all three reads are out at once.
+    server.faults.add({ method: 'HEAD', path: /^\/api\/collection/, delayMs: 150, times: 3 });
+    driver.clearLog();
+
+    await fireEvent(screen.getByTestId('link-list'), 'refresh');
+    await fireEvent.press(screen.getByTestId(`drawer-collection-${other.id}`));
+    await fireEvent(screen.getByTestId('link-list'), 'refresh');
+
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    await waitFor(async () =>
+      expect((await loadSettings()).getString(SettingsKeys.token)).toBeNull(),
+    );
+    // Each refused read goes on to the cache, after the refusal was reported.
+    const offlineReads = () =>
+      driver
+        .sqls()
+        .filter((sql) => sql === 'SELECT _id, name, owner, shared FROM collection WHERE _id = ?');
+    await waitFor(() => expect(offlineReads().length).toBeGreaterThanOrEqual(3));
+    expect(driver.sqls().filter((sql) => sql === 'DELETE FROM link')).toHaveLength(1);
+    expect(routeNames()).toEqual(['/login']);
+    expect(screen.getAllByTestId('login-page')).toHaveLength(1);
   });
 });
