@@ -30,6 +30,8 @@ runFigure(async () => {
     () => client.links.insertBatch(links, collectionId),
     () => insertAll(rows),
     {
+      // Each run ends in a sync to disk, whose time varies most: more runs for a steady median.
+      repetitions: 11,
       before: async () => {
         await client.links.delete();
         raw.exec('DELETE FROM link');

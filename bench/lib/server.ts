@@ -9,14 +9,18 @@ export interface BenchServer extends ServerInfo {
 
 const _tsx = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
 
-export function startServer(links: number): Promise<BenchServer> {
-  const child: ChildProcess = spawn(
-    _tsx,
-    [join(__dirname, 'server_process.ts'), `--links=${links}`],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
+export interface ServerOptions {
+  /** A second user with a collection of this many links. */
+  smallLinks?: number;
+  /** A web build to serve at "/". */
+  webRoot?: string;
+}
+
+export function startServer(links: number, options: ServerOptions = {}): Promise<BenchServer> {
+  const args = [join(__dirname, 'server_process.ts'), `--links=${links}`];
+  if (options.smallLinks !== undefined) args.push(`--small-links=${options.smallLinks}`);
+  if (options.webRoot !== undefined) args.push(`--web-root=${options.webRoot}`);
+  const child: ChildProcess = spawn(_tsx, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let buffered = '';
     child.once('exit', (code) => reject(new Error(`The server ended early (exit ${code})`)));

@@ -7,32 +7,56 @@ import { linkJsons } from './links';
 
 export const READY_MARK = 'BENCH_SERVER ';
 
-export interface ServerInfo {
-  apiUrl: string;
-  port: number;
+export interface ServerUser {
+  email: string;
+  password: string;
   token: string;
   collectionId: string;
 }
 
+export interface ServerInfo extends ServerUser {
+  url: string;
+  apiUrl: string;
+  port: number;
+  /** A second user with a small collection, when asked for. */
+  small: ServerUser | null;
+}
+
+const _password = 'bench-password';
+
 async function _main(): Promise<void> {
-  const { values } = parseArgs({ options: { links: { type: 'string', default: '0' } } });
-  const server = await startTestServer({ scryptCost: 2 ** 4 });
-  const email = 'bench@example.org';
-  const password = 'bench-password';
-  await server.createUser(email, password);
-  const token = await server.login(email, password);
-  const links = linkJsons(Number(values.links)).map((link) => ({
-    url: link.url,
-    description: link.description,
-    dateUs: parseIsoMicros(link.date) as number,
-  }));
-  const userId = server.parts.store.findUserByEmail(email)!.id;
-  const { collection } = server.parts.store.createCollection(userId, 'Bench', links);
+  const { values } = parseArgs({
+    options: {
+      links: { type: 'string', default: '0' },
+      'small-links': { type: 'string' },
+      'web-root': { type: 'string' },
+    },
+  });
+  const server = await startTestServer({
+    scryptCost: 2 ** 4,
+    config: values['web-root'] ? { webRoot: values['web-root'] } : {},
+  });
+
+  async function user(email: string, count: number): Promise<ServerUser> {
+    await server.createUser(email, _password);
+    const token = await server.login(email, _password);
+    const links = linkJsons(count).map((link) => ({
+      url: link.url,
+      description: link.description,
+      dateUs: parseIsoMicros(link.date) as number,
+    }));
+    const userId = server.parts.store.findUserByEmail(email)!.id;
+    const { collection } = server.parts.store.createCollection(userId, 'Bench', links);
+    return { email, password: _password, token, collectionId: collection.id };
+  }
+
+  const small = values['small-links'];
   const info: ServerInfo = {
+    ...(await user('bench@example.org', Number(values.links))),
+    url: server.url,
     apiUrl: server.apiUrl,
     port: server.config.port,
-    token,
-    collectionId: collection.id,
+    small: small === undefined ? null : await user('small@example.org', Number(small)),
   };
   process.stdout.write(`${READY_MARK}${JSON.stringify(info)}\n`);
   // Ends with its parent.
