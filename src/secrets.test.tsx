@@ -40,7 +40,8 @@ async function everythingWritten(printed: string[]): Promise<[string, string][]>
   for (const record of await Log.records(0)) places.push(['a log record', JSON.stringify(record)]);
   for (const line of printed) places.push(['the console', line]);
   for (const name of readdirSync(bed.dir)) {
-    if (name === TOKEN_FILE) continue;
+    // Protected storage, and its file while it is being replaced.
+    if (name === TOKEN_FILE || name.startsWith(`${TOKEN_FILE}.`)) continue;
     // Latin-1 keeps every byte, so text inside SQLite pages is found whatever surrounds it.
     places.push([name, readFileSync(join(bed.dir, name)).toString('latin1')]);
   }
