@@ -10,7 +10,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { UnauthorizedException, WebServiceException } from './models/exception';
+import { FormatError, UnauthorizedException, WebServiceException } from './models/exception';
 import { AboutPage } from './pages/about_page';
 import { AddLinkPage } from './pages/add_link_page';
 import { CollectionsPage } from './pages/collections_page';
@@ -96,7 +96,8 @@ export class _TobrinAppState extends TobrinActions {
 
   /**
    * Whether the stored log-in can be used: a renewed token, or a server that cannot be reached,
-   * answers with another error or does not answer in time (the cached data is shown then).
+   * answers with another error or garbled text, or does not answer in time (the cached data is
+   * shown then).
    * Only a refused token sends the user to the log-in screen.
    */
   private async _renewAtStart(): Promise<boolean> {
@@ -116,7 +117,14 @@ export class _TobrinAppState extends TobrinActions {
       return true;
     } catch (error) {
       if (error instanceof UnauthorizedException) return false;
-      if (isConnectionFailure(error) || error instanceof WebServiceException) return true;
+      // A garbled answer (a portal's page, truncated JSON) fails like an error status does.
+      if (
+        isConnectionFailure(error) ||
+        error instanceof WebServiceException ||
+        error instanceof FormatError
+      ) {
+        return true;
+      }
       throw error;
     } finally {
       clearTimeout(timer);
