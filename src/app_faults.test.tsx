@@ -3,7 +3,7 @@ import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
-import { startTestServer, type TestServer } from '../server/src/test_server';
+import { type FaultRule, startTestServer, type TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
 import { CollectionDbHelper } from './database/collection_db_helper';
 import { installSettingsStorage, loadSettings, resetSettingsForTests } from './platform/settings';
@@ -161,5 +161,28 @@ describe('a token refused while several reads are under way', () => {
     expect(driver.sqls().filter((sql) => sql === 'DELETE FROM link')).toHaveLength(1);
     expect(routeNames()).toEqual(['/login']);
     expect(screen.getAllByTestId('login-page')).toHaveLength(1);
+  });
+});
+
+describe('a renewal at start-up answered with something broken', () => {
+  test.each<[string, Omit<FaultRule, 'path' | 'method'>]>([
+    [
+      'a 502 error page',
+      { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+    ],
+    [
+      'a 200 page that is not JSON',
+      { status: 200, body: '<html>Sign in to the Wi-Fi</html>', contentType: 'text/html' },
+    ],
+    [
+      'a 200 with truncated JSON',
+      { status: 200, body: '{"token":"abc', contentType: 'application/json' },
+    ],
+  ])('%s: the collections screen, with the stored token kept', async (_name, rule) => {
+    const { token } = await storedLogin();
+    server.faults.add({ ...rule, method: 'POST', path: '/api/auth/renew' });
+    await render(<TobrinApp />);
+    expect(await screen.findByText('From the server')).toBeTruthy();
+    expect((await loadSettings()).getString(SettingsKeys.token)).toBe(token);
   });
 });
