@@ -62,6 +62,24 @@ describe('saves that fail', () => {
     expect(reloaded.getString(SettingsKeys.apiUrl)).toBe(server.apiUrl);
     expect(reloaded.getString(SettingsKeys.token)).toBe(prefs.getString(SettingsKeys.token));
   });
+  test('reads while every save fails still show what the server holds', async () => {
+    const email = await newUser();
+    const { id } = await server.seedCollection(email, 'Fresh', [
+      { url: 'https://fresh.example/', description: 'Fresh' },
+    ]);
+    const storage = failingStorage().fail('saveValues').fail('saveToken');
+    const actions = new TobrinActions(AppState.loading());
+    await actions.login(server.apiUrl, email, PASSWORD);
+    const prefs = await loadSettings();
+    actions.collectionService.prefs = prefs;
+    await actions.loadCollections();
+    await actions.loadCollection(id);
+    expect(actions.appState.collections.map((c) => c.name)).toEqual(['Fresh']);
+    expect(actions.appState.activeCollection?.links.map((l) => l.description)).toEqual(['Fresh']);
+    // The failed saves end here, behind one that succeeds.
+    storage.fail('saveValues', 0).fail('saveToken', 0);
+    await prefs.setString(SettingsKeys.lastActiveCollection, id);
+  });
 });
 
 describe('loads that fail', () => {
