@@ -1,9 +1,16 @@
 // The cache after a refresh that breaks off: a failing statement, a full disk, a killed process.
 // Afterwards the file passes SQLite's integrity check and each collection is wholly old or new.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase, resetSqliteForTests, type SqliteDatabase } from '../platform/sqlite';
+import { Link } from '../models/link';
+import { LinkDate } from '../models/link_date';
+import {
+  openDatabase,
+  removeDatabase,
+  resetSqliteForTests,
+  type SqliteDatabase,
+} from '../platform/sqlite';
 import { ApiService } from '../services/api_service';
 import { CollectionService } from '../services/collection_service';
 import { CRASH_ROWS, QUIET_ROWS } from '../test/crash_writer';
@@ -203,4 +210,37 @@ describe('a process killed in the middle of a batch', () => {
     await resetSqliteForTests();
     expect(hot.some(Boolean)).toBe(true);
   }, 60_000);
+});
+
+describe('a cache file that cannot be opened', () => {
+  test('is removed when unopened, so the next open starts a sound empty file; an open one is kept', async () => {
+    await resetSqliteForTests();
+    CollectionDbHelper.resetForTests();
+    LinkDbHelper.resetForTests();
+    const broken = CollectionDbHelper.instance();
+    const sound = LinkDbHelper.instance();
+    writeFileSync(join(bed.sqlite.dir, 'collection.db'), 'garbage '.repeat(600));
+    await expect(broken.open('collection.db')).rejects.toThrow(/not a database/);
+    await sound.open('link.db');
+    await sound.insertBatch(
+      [new Link({ id: 'l', url: 'https://kept.example/', date: LinkDate.parse('2024-01-01') })],
+      'c',
+    );
+
+    await broken.removeUnopened('collection.db');
+    await sound.removeUnopened('link.db');
+    expect(bed.sqlite.driver.removed).toEqual([join(bed.sqlite.dir, 'collection.db')]);
+
+    await broken.open('collection.db');
+    expect(await broken.findAll()).toEqual([]);
+    expect(await integrity(broken.dbHandle!)).toBe('ok');
+    expect((await sound.findAllByCollection('c')).map((l) => l.url)).toEqual([
+      'https://kept.example/',
+    ]);
+  });
+
+  test('an open path is never removed under its handle', async () => {
+    await expect(removeDatabase(links.dbHandle!.path)).rejects.toThrow(/is open/);
+    expect(await integrity(links.dbHandle!)).toBe('ok');
+  });
 });
