@@ -1,6 +1,8 @@
 // Broken answers from the server: reads keep serving the cache, with the cache and the
 // remembered tag intact; changes fail and write nothing.
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FaultRule } from '../../server/src/test_server';
 import { CollectionDbHelper } from '../database/collection_db_helper';
 import { LinkDbHelper } from '../database/link_db_helper';
@@ -91,6 +93,34 @@ describe('reading the collection list', () => {
       expect(bed.prefs.getString(COLLECTIONS_ETAG_KEY)).not.toBe(tag);
     },
   );
+
+  test('a chunked body cut mid-stream, without Content-Length: the cached list', async () => {
+    await bed.server.seedCollection(bed.email, 'Cached');
+    await service().listCollections();
+    const tag = bed.prefs.getString(COLLECTIONS_ETAG_KEY);
+    // A server of its own: a new tag, then a list that stops half-way and drops the connection.
+    const cutting = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': json, etag: '"changed"' });
+      if (request.method === 'HEAD') {
+        response.end();
+        return;
+      }
+      response.write('[{"_id":"n1","name":"New"},');
+      setImmediate(() => response.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => cutting.listen(0, '127.0.0.1', resolve));
+    try {
+      const s = service();
+      s.apiUrl = `http://127.0.0.1:${(cutting.address() as AddressInfo).port}/api`;
+      expect((await s.listCollections()).map((c) => c.name)).toEqual(['Cached']);
+      expect((await collections.findAll()).map((c) => c.name)).toEqual(['Cached']);
+      expect(bed.prefs.getString(COLLECTIONS_ETAG_KEY)).toBe(tag);
+      expect(await warnings()).toHaveLength(1);
+    } finally {
+      cutting.closeAllConnections();
+      await new Promise((resolve) => cutting.close(resolve));
+    }
+  });
 
   test('a Latin-1 answer that says so reads as the text it holds', async () => {
     await bed.server.seedCollection(bed.email, 'Crème brûlée');
