@@ -13,6 +13,32 @@ import type { ServerUser } from '../lib/server_process';
 const _smallLinks = 10;
 const _firstRow = 'link-item-0';
 
+// Times every call the page makes to a worker (the web SQLite runs in one), keeping the longest:
+// it tells how much of an open is the database's own read. A text, as the page's policy lets no
+// script be made from one, but scripts added before the page runs are exempt.
+const _workerTimer = `(() => {
+  const Original = Worker;
+  window.__benchLongestWorkerCall = 0;
+  const Timed = function (...args) {
+    const worker = new Original(...args);
+    const started = new Map();
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message, ...rest) => {
+      if (message && message.id !== undefined) started.set(message.id, performance.now());
+      return post(message, ...rest);
+    };
+    worker.addEventListener('message', (event) => {
+      const at = event.data && started.get(event.data.id);
+      if (at === undefined) return;
+      started.delete(event.data.id);
+      window.__benchLongestWorkerCall = Math.max(window.__benchLongestWorkerCall, performance.now() - at);
+    });
+    return worker;
+  };
+  Timed.prototype = Original.prototype;
+  window.Worker = Timed;
+})();`;
+
 interface Tab {
   context: BrowserContext;
   page: Page;
@@ -51,6 +77,7 @@ async function _loggedIn(executable: string, profile: string, url: string, user:
     args: chromiumArgs,
     viewport: { width: 412, height: 860 },
   });
+  await context.addInitScript(_workerTimer);
   const page = context.pages()[0] ?? (await context.newPage());
   const tab: Tab = { context, page, errors: [] };
   page.on('console', (message) => {
@@ -66,10 +93,14 @@ async function _loggedIn(executable: string, profile: string, url: string, user:
   return tab;
 }
 
-async function _reloaded(tab: Tab): Promise<number> {
+async function _reloaded(tab: Tab): Promise<{ shown: number; worker: number }> {
   tab.errors.length = 0;
   await tab.page.reload({ waitUntil: 'commit' });
-  return _firstRowShown(tab, 60_000);
+  const shown = await _firstRowShown(tab, 60_000);
+  const worker = await tab.page.evaluate(
+    () => (window as unknown as { __benchLongestWorkerCall: number }).__benchLongestWorkerCall,
+  );
+  return { shown, worker };
 }
 
 runFigure(async () => {
@@ -98,10 +129,15 @@ runFigure(async () => {
     tabs.push(small);
     // The pages' own clocks, so the remote control's round trips do not count.
     const bigTimes: number[] = [];
+    const bigWorker: number[] = [];
     const smallTimes: number[] = [];
     await compare(
-      async () => bigTimes.push(await _reloaded(big)),
-      async () => smallTimes.push(await _reloaded(small)),
+      async () => {
+        const { shown, worker } = await _reloaded(big);
+        bigTimes.push(shown);
+        bigWorker.push(worker);
+      },
+      async () => smallTimes.push((await _reloaded(small)).shown),
       { warmups: 1, repetitions: 7 },
     );
     return {
@@ -110,6 +146,7 @@ runFigure(async () => {
       reference: median(smallTimes),
       unit: 'ms',
       goal: 2,
+      note: `the longest SQLite worker call of the whole collection's open: ${median(bigWorker).toFixed(0)} ms`,
     };
   } finally {
     for (const tab of tabs) await tab.context.close().catch(() => undefined);

@@ -119,7 +119,7 @@ export function formatLine(result: FigureResult, smoke = SMOKE): string {
     name,
     `ours ${_amount(result.ours, result.unit)}`.padEnd(16),
     `reference ${_amount(result.reference, result.unit)}`.padEnd(22),
-    `ratio ${_ratio(ratioOf(result), result.goal)}`.padEnd(12),
+    `ratio ${_ratio(ratioOf(result), result.goal)}`.padEnd(14),
     goal.padEnd(28),
     verdict,
   ];
