@@ -154,42 +154,51 @@ describe('a process killed in the middle of a batch', () => {
   const RUNS = 20;
   const AT_ONCE = 4;
 
-  /** Starts the writer, waits for `commits` commits, then kills it at once. */
-  function runAndKill(dir: string, commits: number): Promise<number> {
+  /**
+   * Starts the writer, measures one write cycle between two reported commits, and kills it that
+   * fraction of a cycle later; yields the commits reported by then.
+   */
+  function runAndKill(dir: string, fraction: number): Promise<number> {
     return new Promise((resolve, reject) => {
       const child: ChildProcess = spawn(
         process.execPath,
         ['--import', 'tsx', join(__dirname, '../test/crash_writer.ts'), dir],
         { cwd: join(__dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'] },
       );
-      let seen = 0;
+      const reported: number[] = [];
+      let armed = false;
       let errors = '';
       child.stderr?.on('data', (chunk) => {
         errors += String(chunk);
       });
       child.stdout?.on('data', (chunk: Buffer) => {
-        seen += String(chunk).split('\n').length - 1;
-        if (seen >= commits) child.kill('SIGKILL');
+        for (const line of String(chunk).split('\n')) if (line) reported.push(performance.now());
+        if (reported.length >= 2 && !armed) {
+          armed = true;
+          const cycle = reported[1] - reported[0];
+          setTimeout(() => child.kill('SIGKILL'), cycle * fraction);
+        }
       });
       child.on('error', reject);
       child.on('exit', (_code, signal) => {
-        if (signal === 'SIGKILL') resolve(seen);
+        if (signal === 'SIGKILL') resolve(reported.length);
         else reject(new Error(`The writer ended by itself: ${errors}`));
       });
     });
   }
 
   test(`${RUNS} runs: the file is sound and each collection is one whole generation`, async () => {
+    // The kills are spread over the write cycle, most of which is the batch's transaction.
     const runs = Array.from({ length: RUNS }, (_, i) => ({
       dir: join(bed.sqlite.dir, `run${i}`),
-      commits: 1 + (i % 3),
+      fraction: i / RUNS,
     }));
     for (const run of runs) mkdirSync(run.dir);
     const seen: number[] = [];
     const hot: boolean[] = [];
     for (let at = 0; at < RUNS; at += AT_ONCE) {
       const group = runs.slice(at, at + AT_ONCE);
-      seen.push(...(await Promise.all(group.map((run) => runAndKill(run.dir, run.commits)))));
+      seen.push(...(await Promise.all(group.map((run) => runAndKill(run.dir, run.fraction)))));
       // A journal left behind means the kill came inside an open transaction.
       hot.push(...group.map((run) => existsSync(join(run.dir, 'link.db-journal'))));
     }

@@ -5,7 +5,7 @@ import { Link } from '../models/link';
 import { LinkDate } from '../models/link_date';
 import { installNodeBindings } from '../platform/node_bindings';
 
-export const CRASH_ROWS = 3000;
+export const CRASH_ROWS = 5000;
 export const QUIET_ROWS = 5;
 
 function generation(gen: number, count: number, prefix: string): Link[] {
