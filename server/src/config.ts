@@ -23,6 +23,8 @@ export interface ServerConfig {
   demoPassword: string;
   /** Folder of a web build served at `/`; none when unset. */
   webRoot: string | null;
+  /** Builds the web app when missing or stale and serves it, unless a web root is given. */
+  webApp: boolean;
   logRequests: boolean;
 }
 
@@ -45,6 +47,7 @@ export const defaultConfig: ServerConfig = {
   demoEmail: 'demo@example.org',
   demoPassword: 'tobrin-demo',
   webRoot: null,
+  webApp: false,
   logRequests: true,
 };
 
@@ -106,6 +109,7 @@ const _settings: Setting[] = [
   { key: 'demoEmail', flag: 'demo-email', env: 'TOBRIN_DEMO_EMAIL', kind: 'string' },
   { key: 'demoPassword', flag: 'demo-password', env: 'TOBRIN_DEMO_PASSWORD', kind: 'string' },
   { key: 'webRoot', flag: 'web-root', env: 'TOBRIN_WEB_ROOT', kind: 'optionalPath' },
+  { key: 'webApp', flag: 'web-app', env: 'TOBRIN_WEB_APP', kind: 'bool' },
   { key: 'logRequests', flag: 'log-requests', env: 'TOBRIN_LOG_REQUESTS', kind: 'bool' },
 ];
 

@@ -1,9 +1,11 @@
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
 import { ensureAccount } from './demo';
+import { ensureWebBuild } from './web_build';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.argv.slice(2));
+  if (config.webApp && !config.webRoot) config.webRoot = await ensureWebBuild();
   const { app, store, hasher } = buildServer(config);
   if (config.demo) {
     await ensureAccount(store, hasher, config.demoEmail, config.demoPassword, true);

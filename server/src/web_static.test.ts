@@ -13,6 +13,7 @@ beforeAll(() => {
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Tobrin</title>');
   fs.writeFileSync(path.join(root, '_expo', 'static', 'entry.js'), 'console.log(1)');
   fs.writeFileSync(path.join(root, 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
+  fs.writeFileSync(path.join(root, 'manifest.webmanifest'), '{"name":"Tobrin"}');
   fs.writeFileSync(path.join(root, '.env'), 'SECRET=1');
   fs.writeFileSync(path.join(os.tmpdir(), 'tobrin-outside.txt'), 'outside');
 });
@@ -56,8 +57,20 @@ describe('a server with a web root', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(page.headers['cross-origin-embedder-policy']).toBe('require-corp');
-    expect(page.headers['content-security-policy']).toMatch(/default-src 'self'/);
-    expect(page.headers['content-security-policy']).toMatch(/object-src 'none'/);
+    const policy = String(page.headers['content-security-policy']).split('; ');
+    expect(policy).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "worker-src 'self'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+        "connect-src 'self' http: https:",
+      ]),
+    );
+    const manifest = await call(server.url, 'GET', '/manifest.webmanifest');
+    expect(manifest.headers['content-type']).toBe('application/manifest+json; charset=utf-8');
     const wasm = await call(server.url, 'GET', '/sqlite.wasm');
     expect(wasm.headers['content-type']).toBe('application/wasm');
     expect(wasm.headers['cross-origin-embedder-policy']).toBe('require-corp');

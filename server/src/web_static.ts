@@ -13,11 +13,12 @@ export const webPageHeaders: Record<string, string> = {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    // The app talks to whichever server its user names.
-    'connect-src * data: blob:',
-    "worker-src 'self' blob:",
+    // The app talks to whichever server its user names, which may be another origin; only
+    // plain web addresses, no other schemes.
+    "connect-src 'self' http: https:",
+    "worker-src 'self'",
     "object-src 'none'",
-    "base-uri 'self'",
+    "base-uri 'none'",
     "frame-ancestors 'none'",
     "form-action 'self'",
   ].join('; '),
@@ -31,6 +32,7 @@ const _types: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
