@@ -101,7 +101,8 @@ export function CollectionDrawer({
     <View style={styles.drawer}>
       <FlashList
         testID="drawer-list"
-        data={hasData ? collections : []}
+        // The shared list changes in place; the recycling list sees a change only in a new array.
+        data={hasData ? [...collections] : []}
         renderItem={renderItem}
         keyExtractor={(item, index) => item.id ?? `index-${index}`}
         ListHeaderComponent={<DrawerHeader user={user} onLogout={logout} />}
