@@ -6,7 +6,7 @@ import { ExpoDatabaseDirectory } from './database_directory_expo';
 import { installDeviceInfo } from './device_info';
 import { ExpoDeviceInfoSource } from './device_info_expo';
 import { installHostChannel } from './host_channel';
-import { RnHostChannel } from './host_channel_rn';
+import { WebHostChannel } from './host_channel_web';
 import { installHttpClient } from './http';
 import { FetchHttpClient } from './http_fetch';
 import { installUrlLauncher } from './launcher';
@@ -23,9 +23,11 @@ import { installSqliteDriver } from './sqlite';
 import { ExpoSqliteDriver } from './sqlite_expo';
 import { installToast } from './toast';
 import { RnToast } from './toast_rn';
+import { startWorkersFromOwnOrigin } from './workers_web';
 
 export function installPlatformBindings(): void {
   // -- port installations --
+  startWorkersFromOwnOrigin();
   installSqliteDriver(new ExpoSqliteDriver());
   installDatabaseDirectory(new ExpoDatabaseDirectory());
   installUrlLauncher(new RnUrlLauncher());
@@ -34,7 +36,7 @@ export function installPlatformBindings(): void {
   installToast(new RnToast());
   installDeviceInfo(new ExpoDeviceInfoSource());
   installPackageInfo(new ExpoPackageInfoSource());
-  installHostChannel(new RnHostChannel());
+  installHostChannel(new WebHostChannel());
   installHttpClient(new FetchHttpClient());
   installLogStore(new SqliteLogStore(() => databaseDirectory().defaultDirectory()));
   installSettingsStorage(new WebSettingsStorage());

@@ -82,26 +82,42 @@ class _ExpoConnection implements SqliteConnection {
   }
 }
 
+// On the web, expo-sqlite's worker sets up its SQLite module on the first message it gets; two
+// opens that arrive together each set one up, and the second mixes up the first one's files. So
+// on the web, opening and removing files wait for each other.
+let _webQueue: Promise<unknown> = Promise.resolve();
+
+function _inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (Platform.OS !== 'web') return work();
+  const turn = _webQueue.then(work, work);
+  _webQueue = turn.catch(() => undefined);
+  return turn;
+}
+
 /** expo-sqlite on Android and on the web (wa-sqlite in a worker, files in OPFS). */
 export class ExpoSqliteDriver implements SqliteDriver {
-  async open(path: string): Promise<SqliteConnection> {
-    const slash = path.lastIndexOf('/');
-    const db =
-      slash < 0
-        ? await openDatabaseAsync(path)
-        : await openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash) || '/');
-    return new _ExpoConnection(db, Platform.OS !== 'web');
+  open(path: string): Promise<SqliteConnection> {
+    return _inTurn(async () => {
+      const slash = path.lastIndexOf('/');
+      const db =
+        slash < 0
+          ? await openDatabaseAsync(path)
+          : await openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash) || '/');
+      return new _ExpoConnection(db, Platform.OS !== 'web');
+    });
   }
 
-  async remove(path: string): Promise<void> {
-    const slash = path.lastIndexOf('/');
-    const name = slash < 0 ? path : path.slice(slash + 1);
-    const directory = slash < 0 ? undefined : path.slice(0, slash) || '/';
-    try {
-      await deleteDatabaseAsync(name, directory);
-    } catch (error) {
-      // expo-sqlite refuses a file that is not there; for us that is already done.
-      if (!/not found|does not exist|no such file/i.test(String(error))) throw error;
-    }
+  remove(path: string): Promise<void> {
+    return _inTurn(async () => {
+      const slash = path.lastIndexOf('/');
+      const name = slash < 0 ? path : path.slice(slash + 1);
+      const directory = slash < 0 ? undefined : path.slice(0, slash) || '/';
+      try {
+        await deleteDatabaseAsync(name, directory);
+      } catch (error) {
+        // expo-sqlite refuses a file that is not there; for us that is already done.
+        if (!/not found|does not exist|no such file/i.test(String(error))) throw error;
+      }
+    });
   }
 }

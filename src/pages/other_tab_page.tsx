@@ -1,0 +1,23 @@
+import { Image, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+const icon = require('../../assets/launcher_icon.png');
+
+/** Shown instead of the app in a browser tab while another tab holds the app's local files. */
+export function OtherTabPage() {
+  return (
+    <View style={styles.frame} testID="other-tab-page">
+      <Image source={icon} style={styles.icon} accessibilityLabel="Tobrin" />
+      <Text variant="titleLarge" style={styles.text}>
+        Tobrin is open in another tab
+      </Text>
+      <Text style={styles.text}>Close the other tab, then reload this one.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  icon: { width: 120, height: 120 },
+  text: { margin: 8, textAlign: 'center' },
+});
