@@ -55,7 +55,11 @@ class _Queue {
   run<T>(task: () => Promise<T>): Promise<T> {
     const result = this._tail.then(task);
     // The next task waits for this one to end, whatever its outcome.
-    this._tail = result.catch(() => undefined);
+    // The tail keeps neither the result nor the failure: a large query's rows go with its caller.
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
     return result;
   }
 }
