@@ -1,0 +1,479 @@
+import { expect, type Journey } from './harness';
+
+export interface JourneyDefinition {
+  name: string;
+  run(j: Journey): Promise<void>;
+}
+
+// Chromium reports every refused request and every failed connection on the console; these
+// journeys cause them on purpose.
+const _refusedRequest = /the server responded with a status of 401/;
+const _noConnection = /net::ERR_CONNECTION_REFUSED|Failed to fetch/;
+
+// Everything the page can keep: web storage, cookies, IndexedDB, the private file system (the
+// SQLite files) and the offline copy, as one text. A script, so that no helper names leak in.
+const _allStoredText = `(async () => {
+  const parts = [document.cookie];
+  for (const storage of [localStorage, sessionStorage]) {
+    for (let i = 0; i < storage.length; i++) parts.push(storage.key(i), storage.getItem(storage.key(i)));
+  }
+  for (const info of await indexedDB.databases()) {
+    const db = await new Promise((ok, fail) => {
+      const request = indexedDB.open(info.name);
+      request.onsuccess = () => ok(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    for (const name of db.objectStoreNames) {
+      const rows = await new Promise((ok, fail) => {
+        const request = db.transaction(name).objectStore(name).getAll();
+        request.onsuccess = () => ok(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      parts.push(JSON.stringify(rows));
+    }
+    db.close();
+  }
+  const walk = async (dir) => {
+    for await (const handle of dir.values()) {
+      if (handle.kind === 'directory') await walk(handle);
+      else parts.push(new TextDecoder('latin1').decode(await (await handle.getFile()).arrayBuffer()));
+    }
+  };
+  await walk(await navigator.storage.getDirectory());
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    for (const request of await cache.keys()) parts.push(await (await cache.match(request)).text());
+  }
+  return parts.join('\\n');
+})()`;
+
+async function _loggedIn(j: Journey): Promise<void> {
+  await j.goto('/');
+  await j.visible('login-page');
+  await j.logIn();
+  await j.visible('collections-page');
+  await j.visible('link-item-0');
+}
+
+async function _drawerLeft(j: Journey): Promise<number | null> {
+  return j.page.evaluate(() => {
+    const box = document.querySelector('[data-testid="drawer-list"]')?.getBoundingClientRect();
+    return box && box.width > 0 ? box.left : null;
+  });
+}
+
+async function _openDrawer(j: Journey): Promise<void> {
+  // Let a drawer that is sliding come to rest first.
+  let left = await _drawerLeft(j);
+  for (let i = 0; i < 20; i++) {
+    await j.page.waitForTimeout(150);
+    const now = await _drawerLeft(j);
+    if (now === left) break;
+    left = now;
+  }
+  if (left !== null && left >= 0) return;
+  await (await j.visible('drawer-button')).click();
+  // The closed drawer stays in the page, off screen.
+  await j.inView('drawer-list', true);
+}
+
+// A menu opened while the screen is still settling after its first load can stay invisible; the
+// user then taps again, and so does this.
+async function _pickFromMenu(j: Journey, button: string, item: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await (await j.visible(button)).click();
+    try {
+      await (await j.visible(item, 3000)).click();
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await j.page.keyboard.press('Escape');
+      await j.page.waitForTimeout(500);
+    }
+  }
+}
+
+// Likewise a long press on a row that the list redraws under the finger (its first load from the
+// cache, then from the server) is lost.
+async function _longPressFor(j: Journey, target: string, shows: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await j.longPress(await j.visible(target));
+    try {
+      await j.visible(shows, 3000);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
+async function _openMenuItem(j: Journey, value: number): Promise<void> {
+  await _pickFromMenu(j, 'menu-button', `menu-item-${value}`);
+}
+
+// The log-in screen is alone: going back leaves the app or stays there, never on the collections.
+async function _backLeavesCollections(j: Journey): Promise<void> {
+  await j.page.goBack().catch(() => undefined);
+  await j.page.waitForTimeout(1000);
+  const url = j.page.url();
+  if (url.startsWith(j.server.url)) {
+    expect(
+      (await j.byTestId('collections-page').filter({ visible: true }).count()) === 0,
+      'Going back from the log-in screen showed the collections again',
+    );
+  }
+}
+
+async function _messageShown(j: Journey, text: string): Promise<void> {
+  await j.page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
+}
+
+// The rows' titles in list order; a row shows its title on its first line.
+async function _linkTitles(j: Journey): Promise<string[]> {
+  return j.page.evaluate(() => {
+    const rows = new Map<number, string>();
+    for (const element of Array.from(
+      document.querySelectorAll<HTMLElement>('[data-testid^="link-item-"]'),
+    )) {
+      const match = /^link-item-(\d+)$/.exec(element.dataset.testid ?? '');
+      if (!match || rows.has(Number(match[1]))) continue;
+      if (element.getBoundingClientRect().height === 0) continue;
+      // biome-ignore lint/performance/useDomNodeTextContent: the title is the first rendered line
+      rows.set(Number(match[1]), (element.innerText ?? '').split('\n')[0].trim());
+    }
+    return [...rows.entries()].sort((a, b) => a[0] - b[0]).map((entry) => entry[1]);
+  });
+}
+
+const logIn: JourneyDefinition = {
+  name: 'log_in',
+  async run(j) {
+    j.allowConsoleError(_refusedRequest);
+    j.allowConsoleError(_noConnection);
+    await j.goto('/');
+    await j.visible('login-page');
+    await j.shot('login');
+
+    await j.logIn(j.server.url, 'not-the-password');
+    await _messageShown(j, 'Failed to log in. Is your password correct?');
+
+    // A loopback port that the server had a moment ago and nobody has now.
+    const stopped = await j.unusedLoopbackUrl();
+    await j.logIn(stopped);
+    await _messageShown(j, 'Failed to log in. Could not resolve host.');
+
+    const issued = j.page.waitForResponse((r) => r.url().endsWith('/api/auth/token') && r.ok());
+    await j.logIn();
+    const browserToken = ((await (await issued).json()) as { token: string }).token;
+    await j.visible('collections-page');
+    await j.visible('link-item-0');
+    const stored = String(await j.page.evaluate(_allStoredText));
+    // The survey reaches the settings and the cache files, so what it misses is not there.
+    expect(
+      stored.includes('demo@example.org') && stored.includes('Entity tags in practice'),
+      'The storage survey missed the settings or the cache',
+    );
+    expect(!stored.includes(browserToken), 'The token is kept in clear in the browser');
+    const token = await j.api.token();
+    const names = (await j.api.collections(token)).map((c) => c.name);
+    const title = await j.text('collections-title');
+    expect(names.includes(title), `The title "${title}" is none of the collections ${names}`);
+    const links = await j.api.links(token, (await j.api.collectionByName(token, title))._id);
+    const shown = await _linkTitles(j);
+    expect(
+      JSON.stringify(shown) ===
+        JSON.stringify(links.map((l) => (l.description ? l.description : '<no description>'))),
+      `Rows shown ${shown}, links stored ${JSON.stringify(links)}`,
+    );
+    await j.shot('collections');
+  },
+};
+
+const collections: JourneyDefinition = {
+  name: 'collections',
+  async run(j) {
+    await _loggedIn(j);
+    const token = await j.api.token();
+    const recipes = await j.api.collectionByName(token, 'Recipes');
+
+    await _openDrawer(j);
+    await j.shot('drawer');
+    await (await j.visible(`drawer-collection-${recipes._id}`)).click();
+    await j.page.getByTestId('collections-title').getByText('Recipes').waitFor();
+    await j.page.getByText('Sourdough bread').waitFor();
+    await j.inView('drawer-list', false);
+
+    await (await j.visible('filter-button')).click();
+    await (await j.visible('filter-input')).fill('soup');
+    await j.page.getByText('Sourdough bread').waitFor({ state: 'hidden' });
+    const filtered = await _linkTitles(j);
+    expect(filtered.length === 1 && filtered[0] === 'Winter soup', `Filtered rows: ${filtered}`);
+    await j.shot('collections_filtered');
+
+    await _openDrawer(j);
+    await (await j.visible('drawer-add-collection')).click();
+    await (await j.visible('collection-name-input')).fill('Travel plans');
+    await (await j.visible('dialog-add')).click();
+    await _messageShown(j, 'Collection added');
+    const added = await j.api.collectionByName(token, 'Travel plans');
+
+    await _openDrawer(j);
+    await _longPressFor(j, `drawer-collection-${added._id}`, 'drawer-sheet-delete');
+    await (await j.visible('drawer-sheet-delete')).click();
+    await (await j.visible('dialog-yes')).click();
+    await j.gone(`drawer-collection-${added._id}`);
+    const left = (await j.api.collections(token)).map((c) => c.name);
+    expect(!left.includes('Travel plans'), `The server still has the collection: ${left}`);
+
+    await _openDrawer(j);
+    await (await j.visible('drawer-logout')).click();
+    await j.visible('login-page');
+    // The log-out clears the settings in the background.
+    await j.page.waitForFunction(
+      () => !(localStorage.getItem('tobrin.settings') ?? '').includes('user.mail'),
+      undefined,
+      { timeout: 5000 },
+    );
+    await _backLeavesCollections(j);
+  },
+};
+
+const addLink: JourneyDefinition = {
+  name: 'add_link',
+  async run(j) {
+    await _loggedIn(j);
+    const token = await j.api.token();
+    const collectionName = await j.text('collections-title');
+    const collection = await j.api.collectionByName(token, collectionName);
+
+    await (await j.visible('add-link-button')).click();
+    const address = `${j.options.pagesUrl}/garden`;
+    await (await j.visible('link-field')).fill(address);
+    const description = j.byTestId('description-field').first();
+    await j.page.waitForFunction(
+      (el) => (el as HTMLInputElement | null)?.value === 'Notes from the garden',
+      await description.elementHandle(),
+      { timeout: 15_000 },
+    );
+    await j.shot('add_link');
+    await (await j.visible('save-button')).click();
+    await j.visible('collections-page');
+    await j.page.getByText('Notes from the garden').first().waitFor();
+    const titles = await _linkTitles(j);
+    expect(titles[0] === 'Notes from the garden', `The new link is not first: ${titles}`);
+    const stored = await j.api.links(token, collection._id);
+    expect(
+      stored[0]?.url === address && stored[0]?.description === 'Notes from the garden',
+      `The server stored ${JSON.stringify(stored[0])}`,
+    );
+
+    await _longPressFor(j, 'link-item-0', 'link-sheet-delete');
+    await (await j.visible('link-sheet-delete')).click();
+    await (await j.visible('dialog-yes')).click();
+    await _messageShown(j, 'Link deleted');
+    await j.page.getByText('Notes from the garden').waitFor({ state: 'hidden' });
+    const after = await j.api.links(token, collection._id);
+    expect(!after.some((l) => l.url === address), 'The server still has the deleted link');
+  },
+};
+
+const reloadAndOffline: JourneyDefinition = {
+  name: 'reload_offline',
+  async run(j) {
+    j.allowConsoleError(_noConnection);
+    await _loggedIn(j);
+    const title = await j.text('collections-title');
+    const rows = await _linkTitles(j);
+
+    await j.page.reload();
+    await j.visible('collections-page');
+    await j.page.getByTestId('collections-title').getByText(title).waitFor();
+    await j.visible('link-item-0');
+
+    await j.server.stop();
+    await j.page.reload();
+    await j.visible('collections-page', 30_000);
+    await j.page.getByTestId('collections-title').getByText(title).waitFor();
+    await j.visible('link-item-0');
+    const offline = await _linkTitles(j);
+    expect(
+      JSON.stringify(offline) === JSON.stringify(rows),
+      `The cached copy shows ${offline}, not ${rows}`,
+    );
+    await j.shot('collections_offline');
+
+    await j.restartServer();
+    await _openMenuItem(j, 0);
+    await j.visible('link-item-0');
+    expect((await j.byTestId('login-page').count()) === 0, 'The restart logged the user out');
+  },
+};
+
+const revokedToken: JourneyDefinition = {
+  name: 'revoked_token',
+  async run(j) {
+    j.allowConsoleError(_refusedRequest);
+    await _loggedIn(j);
+    await j.api.request('POST', '/__test/revoke', { email: 'demo@example.org' });
+    await _openMenuItem(j, 0);
+    await j.visible('login-page');
+    await j.gone('collections-page');
+    // The log-out clears the settings in the background.
+    await j.page.waitForFunction(() => localStorage.getItem('tobrin.token') === null, undefined, {
+      timeout: 5000,
+    });
+    await _backLeavesCollections(j);
+  },
+};
+
+const shareTarget: JourneyDefinition = {
+  name: 'share_target',
+  async run(j) {
+    await _loggedIn(j);
+    const token = await j.api.token();
+    const tools = await j.api.collectionByName(token, 'Tools');
+    const address = 'https://example.org/shared/article';
+    const query = new URLSearchParams({
+      title: 'A shared article',
+      text: 'Look at this',
+      url: address,
+    });
+    await j.goto(`/share?${query}`);
+    await j.visible('link-field');
+    const link = await j.byTestId('link-field').first().inputValue();
+    const description = await j.byTestId('description-field').first().inputValue();
+    expect(link === address, `The link field holds "${link}"`);
+    expect(description === 'A shared article', `The description holds "${description}"`);
+    const shownAddress = new URL(j.page.url());
+    expect(
+      !shownAddress.search.includes('url=') && shownAddress.pathname !== '/share',
+      `The share is still in the address bar: ${j.page.url()}`,
+    );
+
+    await _pickFromMenu(j, 'collection-dropdown', `collection-item-${tools._id}`);
+    await (await j.visible('save-button')).click();
+    await j.page.getByTestId('collections-title').getByText('Tools').waitFor();
+    const stored = await j.api.links(token, tools._id);
+    expect(
+      stored[0]?.url === address && stored[0]?.description === 'A shared article',
+      `The Tools collection holds ${JSON.stringify(stored[0])}`,
+    );
+
+    // The share was handed out once: a reload opens the collections, not the add-link screen.
+    await j.page.reload();
+    await j.visible('collections-page');
+    expect((await j.byTestId('link-field').count()) === 0, 'The share was offered again');
+  },
+};
+
+const logsAndAbout: JourneyDefinition = {
+  name: 'logs_about',
+  async run(j) {
+    await _loggedIn(j);
+    await _openMenuItem(j, 1);
+    const logs = await j.text('logs-text');
+    expect(
+      logs.includes('User demo@example.org logged in.'),
+      `The logs do not show the log-in: ${logs.slice(0, 300)}`,
+    );
+    await j.shot('logs');
+    await j.page.goBack();
+    await _openMenuItem(j, 2);
+    const version = await j.text('about-version');
+    expect(/^\d+\.\d+\.\d+ build \d+$/.test(version), `The version line reads "${version}"`);
+    await j.shot('about');
+  },
+};
+
+const scriptAddress: JourneyDefinition = {
+  name: 'script_address',
+  async run(j) {
+    const token = await j.api.token();
+    const tools = await j.api.collectionByName(token, 'Tools');
+    await j.api.request(
+      'POST',
+      `/api/collection/${tools._id}/links`,
+      {
+        collId: tools._id,
+        url: 'javascript:document.title="ran";window.__ran=true;alert(1)',
+        description: 'Trap',
+      },
+      token,
+    );
+    const dialogs: string[] = [];
+    j.page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await _loggedIn(j);
+    await _openDrawer(j);
+    await (await j.visible(`drawer-collection-${tools._id}`)).click();
+    await j.page.getByText('Trap').first().waitFor();
+    await j.page.getByText('Trap').first().click();
+    await j.page.waitForTimeout(1500);
+    const ran = await j.page.evaluate(
+      () => (window as unknown as { __ran?: boolean }).__ran === true || document.title === 'ran',
+    );
+    expect(!ran, 'The address ran as script');
+    expect(dialogs.length === 0, `A dialog opened: ${dialogs}`);
+    expect(j.context.pages().length === 1, 'The address opened a page');
+    await j.visible('collections-page');
+  },
+};
+
+const secondTab: JourneyDefinition = {
+  name: 'second_tab',
+  async run(j) {
+    await _loggedIn(j);
+    const other = await j.context.newPage();
+    await other.goto(`${j.server.url}/`);
+    await other.getByText('Tobrin is open in another tab').waitFor({ timeout: 15_000 });
+    expect(
+      (await other.getByTestId('login-page').count()) === 0 &&
+        (await other.getByTestId('collections-page').count()) === 0,
+      'The second tab opened the app as well',
+    );
+    await other.close();
+    await j.visible('link-item-0');
+  },
+};
+
+const otherOrigin: JourneyDefinition = {
+  name: 'other_origin',
+  async run(j) {
+    // The app from one server, the links from another: CORS, and the entity tags read across it.
+    const links = await j.startAnotherServer();
+    const downloads: string[] = [];
+    j.page.on('request', (request) => {
+      if (request.method() === 'GET' && request.url().startsWith(`${links.url}/api/collection/`)) {
+        downloads.push(request.url());
+      }
+    });
+    await j.goto('/');
+    await j.visible('login-page');
+    await j.logIn(links.url);
+    await j.visible('link-item-0');
+    expect(downloads.length > 0, 'The collection did not come from the other server');
+
+    downloads.length = 0;
+    await j.page.reload();
+    await j.visible('link-item-0');
+    expect(
+      downloads.length === 0,
+      `Unchanged tags still downloaded the collection again: ${downloads}`,
+    );
+  },
+};
+
+export const journeys: JourneyDefinition[] = [
+  logIn,
+  collections,
+  addLink,
+  reloadAndOffline,
+  revokedToken,
+  shareTarget,
+  logsAndAbout,
+  scriptAddress,
+  secondTab,
+  otherOrigin,
+];
