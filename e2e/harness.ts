@@ -48,7 +48,8 @@ export class ServerProcess {
       '--scrypt-cost=1024',
       '--no-log-requests',
     ];
-    const child = spawn(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), args, {
+    // One process (no tsx wrapper in between), so that stopping it stops the server.
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -52,6 +52,7 @@ async function _runOne(
 ): Promise<Outcome> {
   const started = Date.now();
   const journey = new Journey(name, options);
+  _current = journey;
   try {
     await _limit(
       (async () => {
@@ -71,7 +72,16 @@ async function _runOne(
     return { name, passed: false, ms: Date.now() - started, error: `${text}${problems}` };
   } finally {
     await journey.close();
+    _current = null;
   }
+}
+
+// An interrupted run still stops its servers and browser.
+let _current: Journey | null = null;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void (_current?.close() ?? Promise.resolve()).finally(() => process.exit(130));
+  });
 }
 
 async function main(): Promise<number> {
