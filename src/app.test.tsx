@@ -1,43 +1,26 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { startTestServer, type TestServer } from '../server/src/test_server';
+import type { TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
 import { Log } from './platform/logger';
 import { loadSettings } from './platform/settings';
 import { SettingsKeys } from './state/tobrin_actions';
 import { nowhereApiUrl, setUpClientTestBed } from './test/client_test_bed';
 import { fakes } from './test/fakes';
+import { PASSWORD, setUpServerTestBed } from './test/server_test_bed';
 
-const PASSWORD = 'correct horse';
-
-let server: TestServer;
-let users = 0;
 setUpClientTestBed();
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-beforeEach(() => {
-  server.clearRequests();
-  server.faults.clear();
+const env = setUpServerTestBed('shell');
+let server: TestServer;
+beforeAll(() => {
+  server = env.server;
 });
 
-async function newUser(): Promise<string> {
-  const email = `shell${++users}@example.org`;
-  await server.createUser(email, PASSWORD);
-  return email;
-}
+const newUser = () => env.newUser();
 
 /** A log-in kept from an earlier run of the app. */
 async function storedLogin(apiUrl = server.apiUrl): Promise<string> {
   const email = await newUser();
-  const token = await server.login(email, PASSWORD);
-  const prefs = await loadSettings();
-  void prefs.setString(SettingsKeys.apiUrl, apiUrl);
-  void prefs.setString(SettingsKeys.mail, email);
-  await prefs.setString(SettingsKeys.token, token);
+  await env.storeLogin(email, apiUrl);
   return email;
 }
 

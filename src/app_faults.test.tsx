@@ -3,7 +3,7 @@ import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
-import { type FaultRule, startTestServer, type TestServer } from '../server/src/test_server';
+import type { FaultRule, TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
 import { CollectionDbHelper } from './database/collection_db_helper';
 import { installSettingsStorage, loadSettings, resetSettingsForTests } from './platform/settings';
@@ -14,36 +14,22 @@ import { SettingsKeys } from './state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from './test/client_test_bed';
 import { FailingSettingsStorage } from './test/failing_settings';
 import { FaultySqliteDriver } from './test/faulty_sqlite';
+import { PASSWORD, setUpServerTestBed } from './test/server_test_bed';
 
-const PASSWORD = 'correct horse';
-
-let server: TestServer;
-let users = 0;
 const bed = setUpClientTestBed();
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-beforeEach(() => {
-  server.clearRequests();
-  server.faults.clear();
+const env = setUpServerTestBed('faults');
+let server: TestServer;
+beforeAll(() => {
+  server = env.server;
 });
 
 /** A log-in kept from an earlier run, with one collection of one link at the server. */
 async function storedLogin(): Promise<{ email: string; token: string }> {
-  const email = `faults${++users}@example.org`;
-  await server.createUser(email, PASSWORD);
+  const email = await env.newUser();
   await server.seedCollection(email, 'Reading', [
     { url: 'https://a.example/', description: 'From the server' },
   ]);
-  const token = await server.login(email, PASSWORD);
-  const prefs = await loadSettings();
-  void prefs.setString(SettingsKeys.apiUrl, server.apiUrl);
-  void prefs.setString(SettingsKeys.mail, email);
-  await prefs.setString(SettingsKeys.token, token);
+  const token = await env.storeLogin(email);
   return { email, token };
 }
 

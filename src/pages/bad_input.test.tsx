@@ -1,43 +1,27 @@
 // Hostile or odd data from the server, seen through the real screens: unsafe addresses, huge
 // texts, direction and zero-width characters, and very many collections.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { startTestServer, type TestServer } from '../../server/src/test_server';
+import type { TestServer } from '../../server/src/test_server';
 import { TobrinApp } from '../app';
 import { Log } from '../platform/logger';
-import { loadSettings } from '../platform/settings';
-import { SettingsKeys } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
+import { setUpServerTestBed } from '../test/server_test_bed';
 
-const PASSWORD = 'correct horse';
-
-let server: TestServer;
-let users = 0;
 setUpClientTestBed();
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-beforeEach(() => {
-  server.clearRequests();
-  server.faults.clear();
+const env = setUpServerTestBed('input');
+let server: TestServer;
+beforeAll(() => {
+  server = env.server;
 });
 
 type Seed = { url: string; description?: string | null; date?: string };
 
 /** A stored log-in of a new user whose server holds the collections made by `fill`. */
 async function startWith(fill: (email: string) => Promise<void>) {
-  const email = `input${++users}@example.org`;
-  await server.createUser(email, PASSWORD);
+  const email = await env.newUser();
   await fill(email);
-  const token = await server.login(email, PASSWORD);
-  const prefs = await loadSettings();
-  void prefs.setString(SettingsKeys.apiUrl, server.apiUrl);
-  void prefs.setString(SettingsKeys.mail, email);
-  await prefs.setString(SettingsKeys.token, token);
+  await env.storeLogin(email);
   await render(<TobrinApp />);
   await screen.findByTestId('collections-page');
 }

@@ -1,27 +1,18 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { startTestServer, type TestServer } from '../../server/src/test_server';
+import type { TestServer } from '../../server/src/test_server';
 import { navigationRef, TobrinApp } from '../app';
 import { Log } from '../platform/logger';
 import { loadSettings } from '../platform/settings';
 import { SettingsKeys } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
+import { setUpServerTestBed } from '../test/server_test_bed';
 
-const PASSWORD = 'correct horse';
-
-let server: TestServer;
-let users = 0;
 setUpClientTestBed();
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-beforeEach(() => {
-  server.clearRequests();
-  server.faults.clear();
+const env = setUpServerTestBed('page');
+let server: TestServer;
+beforeAll(() => {
+  server = env.server;
 });
 
 /** A user logged in by an earlier run of the app, with the given collections on the server. */
@@ -31,15 +22,10 @@ async function startWith(
     links?: { url: string; description?: string | null; date?: string }[];
   }[],
 ) {
-  const email = `page${++users}@example.org`;
-  await server.createUser(email, PASSWORD);
+  const email = await env.newUser();
   const ids: string[] = [];
   for (const c of collections) ids.push((await server.seedCollection(email, c.name, c.links)).id);
-  const token = await server.login(email, PASSWORD);
-  const prefs = await loadSettings();
-  void prefs.setString(SettingsKeys.apiUrl, server.apiUrl);
-  void prefs.setString(SettingsKeys.mail, email);
-  await prefs.setString(SettingsKeys.token, token);
+  await env.storeLogin(email);
   await render(<TobrinApp />);
   await screen.findByTestId('collections-page');
   return { email, ids };
