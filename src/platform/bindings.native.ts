@@ -1,41 +1,11 @@
-// Android bindings: Expo modules.
-import { installClipboard } from './clipboard';
-import { ExpoTextClipboard } from './clipboard_expo';
-import { databaseDirectory, installDatabaseDirectory } from './database_directory';
-import { ExpoDatabaseDirectory } from './database_directory_expo';
-import { installDeviceInfo } from './device_info';
-import { ExpoDeviceInfoSource } from './device_info_expo';
-import { installHostChannel } from './host_channel';
+// Android bindings: Expo modules, the share intake and protected storage for the token.
+import { installExpoBindings } from './bindings_expo';
 import { createAndroidHostChannel } from './host_channel_expo';
-import { installHttpClient } from './http';
-import { FetchHttpClient } from './http_fetch';
-import { installUrlLauncher } from './launcher';
-import { RnUrlLauncher } from './launcher_rn';
-import { SqliteLogStore } from './log_store_sqlite';
-import { installLogStore } from './logger';
-import { installPackageInfo } from './package_info';
-import { ExpoPackageInfoSource } from './package_info_expo';
-import { installSettingsStorage } from './settings';
 import { NativeSettingsStorage } from './settings_native';
-import { installShareSheet } from './share_sheet';
-import { RnShareSheet } from './share_sheet_rn';
-import { installSqliteDriver } from './sqlite';
-import { ExpoSqliteDriver } from './sqlite_expo';
-import { installToast } from './toast';
-import { RnToast } from './toast_rn';
 
 export function installPlatformBindings(): void {
-  // -- port installations --
-  installSqliteDriver(new ExpoSqliteDriver());
-  installDatabaseDirectory(new ExpoDatabaseDirectory());
-  installUrlLauncher(new RnUrlLauncher());
-  installShareSheet(new RnShareSheet());
-  installClipboard(new ExpoTextClipboard());
-  installToast(new RnToast());
-  installDeviceInfo(new ExpoDeviceInfoSource());
-  installPackageInfo(new ExpoPackageInfoSource());
-  installHostChannel(createAndroidHostChannel());
-  installHttpClient(new FetchHttpClient());
-  installLogStore(new SqliteLogStore(() => databaseDirectory().defaultDirectory()));
-  installSettingsStorage(new NativeSettingsStorage());
+  installExpoBindings({
+    hostChannel: createAndroidHostChannel(),
+    settings: new NativeSettingsStorage(),
+  });
 }

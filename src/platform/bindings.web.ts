@@ -1,43 +1,10 @@
 // Web bindings: browser facilities and expo-sqlite's web build.
-import { installClipboard } from './clipboard';
-import { ExpoTextClipboard } from './clipboard_expo';
-import { databaseDirectory, installDatabaseDirectory } from './database_directory';
-import { ExpoDatabaseDirectory } from './database_directory_expo';
-import { installDeviceInfo } from './device_info';
-import { ExpoDeviceInfoSource } from './device_info_expo';
-import { installHostChannel } from './host_channel';
+import { installExpoBindings } from './bindings_expo';
 import { WebHostChannel } from './host_channel_web';
-import { installHttpClient } from './http';
-import { FetchHttpClient } from './http_fetch';
-import { installUrlLauncher } from './launcher';
-import { RnUrlLauncher } from './launcher_rn';
-import { SqliteLogStore } from './log_store_sqlite';
-import { installLogStore } from './logger';
-import { installPackageInfo } from './package_info';
-import { ExpoPackageInfoSource } from './package_info_expo';
-import { installSettingsStorage } from './settings';
 import { WebSettingsStorage } from './settings_web';
-import { installShareSheet } from './share_sheet';
-import { RnShareSheet } from './share_sheet_rn';
-import { installSqliteDriver } from './sqlite';
-import { ExpoSqliteDriver } from './sqlite_expo';
-import { installToast } from './toast';
-import { RnToast } from './toast_rn';
 import { startWorkersFromOwnOrigin } from './workers_web';
 
 export function installPlatformBindings(): void {
-  // -- port installations --
   startWorkersFromOwnOrigin();
-  installSqliteDriver(new ExpoSqliteDriver());
-  installDatabaseDirectory(new ExpoDatabaseDirectory());
-  installUrlLauncher(new RnUrlLauncher());
-  installShareSheet(new RnShareSheet());
-  installClipboard(new ExpoTextClipboard());
-  installToast(new RnToast());
-  installDeviceInfo(new ExpoDeviceInfoSource());
-  installPackageInfo(new ExpoPackageInfoSource());
-  installHostChannel(new WebHostChannel());
-  installHttpClient(new FetchHttpClient());
-  installLogStore(new SqliteLogStore(() => databaseDirectory().defaultDirectory()));
-  installSettingsStorage(new WebSettingsStorage());
+  installExpoBindings({ hostChannel: new WebHostChannel(), settings: new WebSettingsStorage() });
 }
