@@ -457,6 +457,27 @@ describe('changes', () => {
     },
   );
 
+  test('a change the server does not answer in time fails; the late answer still reaches the cache', async () => {
+    const { id } = await seed('A');
+    const s = service();
+    s.changeLimitMs = 100;
+    bed.fault({ method: 'POST', path: `/api/collection/${id}/links`, delayMs: 600 });
+    const failure = await s
+      .addLink(id, new Link({ url: 'https://late.example/' }))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(WebServiceException);
+    expect((failure as WebServiceException).message).toBe(
+      'The server did not answer the change in time.',
+    );
+    const start = Date.now();
+    while ((await links.findAllByCollection(id)).length === 0 && Date.now() - start < 5000) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect((await links.findAllByCollection(id)).map((l) => l.url)).toEqual([
+      'https://late.example/',
+    ]);
+  });
+
   test('a 401 calls the callback, then fails the change', async () => {
     const s = service();
     let calls = 0;

@@ -13,6 +13,8 @@ import { ApiService, parseJson } from './api_service';
 
 export const COLLECTIONS_ETAG_KEY = 'etag.collections';
 export const DOWNLOAD_LIMIT_MS = 5000;
+/** A change whose server has not answered by then is reported as failed; it still completes. */
+export const CHANGE_LIMIT_MS = 30000;
 
 export function collectionEtagKey(id: string): string {
   return `etag.collection.${id}`;
@@ -185,44 +187,75 @@ export class CollectionService extends ApiService {
 
   // --- changes ---
 
+  /** How long a change waits for the server's answer before it is reported as failed. */
+  changeLimitMs = CHANGE_LIMIT_MS;
+
   /** Adds the link to the collection; yields it as the server stored it. */
-  async addLink(collectionId: string, link: Link): Promise<Link> {
-    const response = await this.post(`/collection/${_segment(collectionId)}/links`, {
-      collId: collectionId,
-      description: link.description,
-      url: link.url,
+  addLink(collectionId: string, link: Link): Promise<Link> {
+    return this._withinChangeLimit(async () => {
+      const response = await this.post(`/collection/${_segment(collectionId)}/links`, {
+        collId: collectionId,
+        description: link.description,
+        url: link.url,
+      });
+      _ok(response, 201);
+      const stored = Link.fromJson(parseJson(response.text()));
+      void this.linkDbHelper.insert(stored, collectionId);
+      return stored;
     });
-    _ok(response, 201);
-    const stored = Link.fromJson(parseJson(response.text()));
-    void this.linkDbHelper.insert(stored, collectionId);
-    return stored;
   }
 
-  async deleteLink(collectionId: string, linkId: string): Promise<void> {
-    const response = await this.delete(
-      `/collection/${_segment(collectionId)}/links/${_segment(linkId)}`,
-    );
-    _ok(response, 200);
-    void this.linkDbHelper.deleteById(linkId);
+  deleteLink(collectionId: string, linkId: string): Promise<void> {
+    return this._withinChangeLimit(async () => {
+      const response = await this.delete(
+        `/collection/${_segment(collectionId)}/links/${_segment(linkId)}`,
+      );
+      _ok(response, 200);
+      void this.linkDbHelper.deleteById(linkId);
+    });
   }
 
   /** Adds the collection; yields it as the server stored it. */
-  async addCollection(collection: LinkCollection): Promise<LinkCollection> {
-    const response = await this.post('/collection', {
-      name: collection.name,
-      links: collection.links,
+  addCollection(collection: LinkCollection): Promise<LinkCollection> {
+    return this._withinChangeLimit(async () => {
+      const response = await this.post('/collection', {
+        name: collection.name,
+        links: collection.links,
+      });
+      _ok(response, 201);
+      const stored = LinkCollection.fromJson(parseJson(response.text()));
+      void this.collectionDbHelper.insert(stored);
+      void this.linkDbHelper.insertBatch(stored.links, stored.id as string);
+      return stored;
     });
-    _ok(response, 201);
-    const stored = LinkCollection.fromJson(parseJson(response.text()));
-    void this.collectionDbHelper.insert(stored);
-    void this.linkDbHelper.insertBatch(stored.links, stored.id as string);
-    return stored;
   }
 
   /** Deletes the collection; its cached links stay. */
-  async deleteCollection(collectionId: string): Promise<void> {
-    const response = await this.delete(`/collection/${_segment(collectionId)}`);
-    _ok(response, 200);
-    void this.collectionDbHelper.deleteById(collectionId);
+  deleteCollection(collectionId: string): Promise<void> {
+    return this._withinChangeLimit(async () => {
+      const response = await this.delete(`/collection/${_segment(collectionId)}`);
+      _ok(response, 200);
+      void this.collectionDbHelper.deleteById(collectionId);
+    });
+  }
+
+  // A server that accepts the connection and never answers would leave the screen waiting for
+  // ever. The request is not cancelled: an answer that comes later still reaches the cache.
+  private async _withinChangeLimit<T>(change: () => Promise<T>): Promise<T> {
+    const running = change();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new WebServiceException('The server did not answer the change in time.')),
+        this.changeLimitMs,
+      );
+    });
+    try {
+      return await Promise.race([running, limit]);
+    } finally {
+      clearTimeout(timer);
+      // Once the caller has its failure, a late one of the change is of no further use.
+      running.catch(() => undefined);
+    }
   }
 }
