@@ -12,7 +12,6 @@ import {
   type SqliteDatabase,
 } from '../platform/sqlite';
 import { ApiService } from '../services/api_service';
-import { CollectionService } from '../services/collection_service';
 import { CRASH_ROWS, QUIET_ROWS } from '../test/crash_writer';
 import { fillDisk, setMaxPageCount } from '../test/faulty_sqlite';
 import { setUpServiceTestBed } from '../test/service_test_bed';
@@ -25,19 +24,10 @@ let collections: CollectionDbHelper;
 let links: LinkDbHelper;
 
 beforeEach(async () => {
-  collections = CollectionDbHelper.instance();
-  links = LinkDbHelper.instance();
-  await collections.open('collection.db');
-  await links.open('link.db');
+  ({ collections, links } = await bed.openCaches());
 });
 
-function service(): CollectionService {
-  const s = CollectionService.instance();
-  s.apiUrl = bed.server.apiUrl;
-  s.safeToken = bed.token;
-  s.prefs = bed.prefs;
-  return s;
-}
+const service = () => bed.collectionService();
 
 async function integrity(db: SqliteDatabase): Promise<string> {
   const rows = await db.query('PRAGMA integrity_check');

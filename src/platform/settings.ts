@@ -95,6 +95,19 @@ class _SettingsStore implements SettingsStore {
   }
 }
 
+/** The plain values as a binding stored them (JSON of an object of texts); anything else is left out. */
+export function parseStoredValues(text: string | null): Record<string, string> {
+  if (text === null) return {};
+  const parsed: unknown = JSON.parse(text);
+  const values: Record<string, string> = {};
+  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    for (const [key, value] of Object.entries(parsed)) {
+      if (typeof value === 'string') values[key] = value;
+    }
+  }
+  return values;
+}
+
 let _storage: SettingsStorage | null = null;
 let _loading: Promise<SettingsStore> | null = null;
 

@@ -3,7 +3,7 @@
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import type { SettingsStorage } from './settings';
+import { parseStoredValues, type SettingsStorage } from './settings';
 
 const _VALUES_KEY = 'tobrin.settings';
 const _TOKEN_KEY = 'user.token';
@@ -15,15 +15,7 @@ const _SECURE_OPTIONS: SecureStore.SecureStoreOptions = {
 export class NativeSettingsStorage implements SettingsStorage {
   async loadValues(): Promise<Record<string, string>> {
     const text = await AsyncStorage.getItem(_VALUES_KEY);
-    if (text === null) return {};
-    const parsed: unknown = JSON.parse(text);
-    const values: Record<string, string> = {};
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      for (const [key, value] of Object.entries(parsed)) {
-        if (typeof value === 'string') values[key] = value;
-      }
-    }
-    return values;
+    return parseStoredValues(text);
   }
 
   async saveValues(values: Record<string, string>): Promise<void> {

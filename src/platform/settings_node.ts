@@ -3,7 +3,7 @@
 
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import type { SettingsStorage } from './settings';
+import { parseStoredValues, type SettingsStorage } from './settings';
 
 export const SETTINGS_FILE = 'settings.json';
 export const TOKEN_FILE = 'token';
@@ -39,15 +39,7 @@ export class NodeSettingsStorage implements SettingsStorage {
 
   async loadValues(): Promise<Record<string, string>> {
     const text = await _readOrNull(await this._file(SETTINGS_FILE));
-    if (text === null) return {};
-    const parsed: unknown = JSON.parse(text);
-    const values: Record<string, string> = {};
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      for (const [key, value] of Object.entries(parsed)) {
-        if (typeof value === 'string') values[key] = value;
-      }
-    }
-    return values;
+    return parseStoredValues(text);
   }
 
   async saveValues(values: Record<string, string>): Promise<void> {

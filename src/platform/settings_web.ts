@@ -1,7 +1,7 @@
 // Settings in the browser: plain keys in localStorage; the token AES-GCM encrypted under a
 // non-extractable WebCrypto key that only IndexedDB holds, so localStorage never sees it in clear.
 
-import type { SettingsStorage } from './settings';
+import { parseStoredValues, type SettingsStorage } from './settings';
 
 const _VALUES_KEY = 'tobrin.settings';
 const _TOKEN_KEY = 'tobrin.token';
@@ -103,15 +103,7 @@ export class WebSettingsStorage implements SettingsStorage {
 
   async loadValues(): Promise<Record<string, string>> {
     const text = this._storage.getItem(_VALUES_KEY);
-    if (text === null) return {};
-    const parsed: unknown = JSON.parse(text);
-    const values: Record<string, string> = {};
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      for (const [key, value] of Object.entries(parsed)) {
-        if (typeof value === 'string') values[key] = value;
-      }
-    }
-    return values;
+    return parseStoredValues(text);
   }
 
   async saveValues(values: Record<string, string>): Promise<void> {

@@ -1,5 +1,5 @@
-import { CollectionDbHelper } from '../database/collection_db_helper';
-import { LinkDbHelper } from '../database/link_db_helper';
+import type { CollectionDbHelper } from '../database/collection_db_helper';
+import type { LinkDbHelper } from '../database/link_db_helper';
 import { WebServiceException } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
@@ -20,19 +20,10 @@ let collections: CollectionDbHelper;
 let links: LinkDbHelper;
 
 beforeEach(async () => {
-  collections = CollectionDbHelper.instance();
-  links = LinkDbHelper.instance();
-  await collections.open('collection.db');
-  await links.open('link.db');
+  ({ collections, links } = await bed.openCaches());
 });
 
-function service(): CollectionService {
-  const s = CollectionService.instance();
-  s.apiUrl = bed.server.apiUrl;
-  s.safeToken = bed.token;
-  s.prefs = bed.prefs;
-  return s;
-}
+const service = () => bed.collectionService();
 
 function seed(name: string, count = 0) {
   return bed.server.seedCollection(

@@ -4,8 +4,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FaultRule } from '../../server/src/test_server';
-import { CollectionDbHelper } from '../database/collection_db_helper';
-import { LinkDbHelper } from '../database/link_db_helper';
+import type { CollectionDbHelper } from '../database/collection_db_helper';
+import type { LinkDbHelper } from '../database/link_db_helper';
 import { FormatError, WebServiceException } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
@@ -13,7 +13,11 @@ import { isConnectionFailure } from '../platform/http';
 import { LogLevel } from '../platform/logger';
 import { setUpServiceTestBed } from '../test/service_test_bed';
 import { ApiService } from './api_service';
-import { COLLECTIONS_ETAG_KEY, CollectionService, collectionEtagKey } from './collection_service';
+import {
+  COLLECTIONS_ETAG_KEY,
+  type CollectionService,
+  collectionEtagKey,
+} from './collection_service';
 
 const bed = setUpServiceTestBed();
 
@@ -21,19 +25,10 @@ let collections: CollectionDbHelper;
 let links: LinkDbHelper;
 
 beforeEach(async () => {
-  collections = CollectionDbHelper.instance();
-  links = LinkDbHelper.instance();
-  await collections.open('collection.db');
-  await links.open('link.db');
+  ({ collections, links } = await bed.openCaches());
 });
 
-function service(): CollectionService {
-  const s = CollectionService.instance();
-  s.apiUrl = bed.server.apiUrl;
-  s.safeToken = bed.token;
-  s.prefs = bed.prefs;
-  return s;
-}
+const service = () => bed.collectionService();
 
 const json = 'application/json; charset=utf-8';
 

@@ -1,8 +1,11 @@
 // The web service clients against the reference server on a loopback port, with fresh cache
 // files, settings and log store for each test, and a user of its own.
+
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type FaultRule, startTestServer, type TestServer } from '../../server/src/test_server';
+import { CollectionDbHelper } from '../database/collection_db_helper';
+import { LinkDbHelper } from '../database/link_db_helper';
 import { SqliteLogStore } from '../platform/log_store_sqlite';
 import { installLogStore, Log, type LogRecord } from '../platform/logger';
 import {
@@ -31,6 +34,10 @@ export interface ServiceTestBed {
   /** Log records written so far, once pending writes are stored. */
   records(): Promise<LogRecord[]>;
   fault(rule: FaultRule): void;
+  /** The collection service pointed at the server, with this test's token and settings. */
+  collectionService(): CollectionService;
+  /** Opens both cache files and hands out their helpers. */
+  openCaches(): Promise<{ collections: CollectionDbHelper; links: LinkDbHelper }>;
 }
 
 let _users = 0;
@@ -49,6 +56,20 @@ export function setUpServiceTestBed(): ServiceTestBed {
   const bed = { sqlite } as ServiceTestBed;
   bed.records = () => Log.records(0);
   bed.fault = (rule) => bed.server.faults.add(rule);
+  bed.collectionService = () => {
+    const service = CollectionService.instance();
+    service.apiUrl = bed.server.apiUrl;
+    service.safeToken = bed.token;
+    service.prefs = bed.prefs;
+    return service;
+  };
+  bed.openCaches = async () => {
+    const collections = CollectionDbHelper.instance();
+    const links = LinkDbHelper.instance();
+    await collections.open('collection.db');
+    await links.open('link.db');
+    return { collections, links };
+  };
 
   beforeAll(async () => {
     bed.server = await startTestServer();
