@@ -25,6 +25,11 @@ export interface TitleFetchOptions {
   timeoutMs: number;
   bodyLimit: number;
   maxRedirects?: number;
+  /**
+   * Why an address may not be fetched, or null when it may; by default the ranges refused unless
+   * loopback is allowed. Tests use it to let one loopback address stand for a public host.
+   */
+  refusedReason?: (address: string) => string | null;
   /** Name resolution; the system's by default. */
   resolve?: (
     hostname: string,
@@ -41,6 +46,12 @@ function _systemResolve(
   dns.lookup(hostname, { all: true }, callback);
 }
 
+function _refusedReason(options: TitleFetchOptions, address: string): string | null {
+  return options.refusedReason
+    ? options.refusedReason(address)
+    : refusedAddressReason(address, options.allowLoopback);
+}
+
 /** Resolves a name and drops refused addresses, so the socket connects only to a checked one. */
 function _guardedLookup(options: TitleFetchOptions): LookupFunction {
   const resolve = options.resolve ?? _systemResolve;
@@ -51,11 +62,11 @@ function _guardedLookup(options: TitleFetchOptions): LookupFunction {
       const allowed = addresses.filter(
         (a) =>
           (!family || family === a.family || family === `IPv${a.family}`) &&
-          refusedAddressReason(a.address, options.allowLoopback) === null,
+          _refusedReason(options, a.address) === null,
       );
       if (allowed.length === 0) {
         const reason = addresses.length
-          ? refusedAddressReason(addresses[0].address, options.allowLoopback)
+          ? _refusedReason(options, addresses[0].address)
           : 'no address';
         return callback(new _RefusedAddressError(`The address is not allowed (${reason}).`), '', 0);
       }
@@ -66,7 +77,7 @@ function _guardedLookup(options: TitleFetchOptions): LookupFunction {
   };
 }
 
-function _parseTarget(text: string, allowLoopback: boolean, base?: URL): URL {
+function _parseTarget(text: string, options: TitleFetchOptions, base?: URL): URL {
   let url: URL;
   try {
     url = new URL(text, base);
@@ -78,7 +89,7 @@ function _parseTarget(text: string, allowLoopback: boolean, base?: URL): URL {
   }
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (isIP(host)) {
-    const reason = refusedAddressReason(host, allowLoopback);
+    const reason = _refusedReason(options, host);
     if (reason) throw new TitleFetchError(403, `The address is not allowed (${reason}).`);
   }
   return url;
@@ -196,7 +207,7 @@ export async function fetchPageTitle(
   address: string,
   options: TitleFetchOptions,
 ): Promise<string | null> {
-  let url = _parseTarget(address, options.allowLoopback);
+  let url = _parseTarget(address, options);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
   const maxRedirects = options.maxRedirects ?? 5;
@@ -208,7 +219,7 @@ export async function fetchPageTitle(
       if (status >= 300 && status < 400 && location) {
         response.destroy();
         if (redirects >= maxRedirects) throw new TitleFetchError(502, 'Too many redirects.');
-        url = _parseTarget(location, options.allowLoopback, url);
+        url = _parseTarget(location, options, url);
         continue;
       }
       if (status < 200 || status >= 300) {

@@ -1,5 +1,8 @@
 // The title lookup's guard on addresses it must not reach, and on pages that would hold it up.
 import type http from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { refusedAddressReason } from './net_guard';
 import { servePages } from './test_http';
 import { fetchPageTitle, type TitleFetchOptions } from './title_fetch';
 
@@ -93,5 +96,43 @@ describe('with loopback allowed (the test server)', () => {
     expect(
       await status(fetchPageTitle(`${pages.url}/slow-body`, { ...allowing, timeoutMs: 200 })),
     ).toBe(504);
+  });
+});
+
+describe('redirects, with 127.0.0.2 standing for a public host', () => {
+  let host: http.Server;
+  let hostUrl = '';
+  const publicHost: TitleFetchOptions = {
+    ...refusing,
+    refusedReason: (address) =>
+      address === '127.0.0.2' ? null : refusedAddressReason(address, false),
+  };
+
+  beforeAll(async () => {
+    host = createServer((request, response) => {
+      const to: Record<string, string> = {
+        '/to-loopback': `${pages.url}/page`,
+        '/to-loopback-name': `http://loop.example:${port}/page`,
+      };
+      const location = to[request.url ?? ''];
+      if (location) response.writeHead(302, { location }).end();
+      else response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Public</title>');
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.2', resolve));
+    hostUrl = `http://127.0.0.2:${(host.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => host.close(resolve)));
+
+  test('the stand-in host itself is fetched', async () => {
+    await expect(fetchPageTitle(`${hostUrl}/page`, publicHost)).resolves.toBe('Public');
+  });
+
+  test.each([
+    ['a loopback address', '/to-loopback'],
+    ['a name resolving to loopback', '/to-loopback-name'],
+  ])('a redirect to %s is refused with 403 and never reached', async (_name, path) => {
+    const options = { ...publicHost, resolve: resolvingTo('127.0.0.1', 4) };
+    expect(await status(fetchPageTitle(`${hostUrl}${path}`, options))).toBe(403);
+    expect(hits).toEqual([]);
   });
 });
