@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { UnauthorizedException } from '../models/exception';
@@ -70,7 +70,6 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>(_noErrors);
-  const saved = useRef({ serverUrl: '', email: '', password: '' });
   publishScreen(appState, navigation, messageBar.host);
 
   const serviceSource = appConfig().serviceSourceUrl;
@@ -90,13 +89,15 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
     };
     setErrors(found);
     if (found.server || found.email || found.password) return;
-    saved.current = {
-      serverUrl: Utils.sanitizeApiUrl(server),
-      email: email.trim(),
-      password: password.trim(),
-    };
-    const { serverUrl, email: user, password: secret } = saved.current;
-    void _logIn(state, serverUrl, user, secret, devices, navigation);
+    // What the saved form holds: the sanitised server address, the trimmed e-mail and password.
+    void _logIn(
+      state,
+      Utils.sanitizeApiUrl(server),
+      email.trim(),
+      password.trim(),
+      devices,
+      navigation,
+    );
   };
 
   return (
