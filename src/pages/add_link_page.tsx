@@ -8,6 +8,7 @@ import type { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
 import { useMessageBar } from '../widgets/message_bar';
+import { PopupMenu } from '../widgets/popup_menu';
 import type { RootStackParamList, SharedData } from './routes';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
 
@@ -202,7 +203,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
         <Appbar.Content title="Add new link" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Menu
+        <PopupMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchorPosition="bottom"
@@ -230,7 +231,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
               testID={`collection-item-${c.id}`}
             />
           ))}
-        </Menu>
+        </PopupMenu>
         <TextInput
           label="Link"
           placeholder={LINK_HINT}

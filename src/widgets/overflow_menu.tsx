@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Appbar, Menu } from 'react-native-paper';
+import { PopupMenu } from './popup_menu';
 
 export interface OverflowMenuItem {
   value: number;
@@ -16,7 +17,7 @@ export interface OverflowMenuProps {
 export function OverflowMenu({ items, onSelect, color }: OverflowMenuProps) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
+    <PopupMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
@@ -41,6 +42,6 @@ export function OverflowMenu({ items, onSelect, color }: OverflowMenuProps) {
           }}
         />
       ))}
-    </Menu>
+    </PopupMenu>
   );
 }
