@@ -88,39 +88,14 @@ function _onScreen(j: Journey, screen: string, id: string) {
     .first();
 }
 
-// A menu opened while the screen is still settling after its first load can stay shut; the user
-// then taps again, and so does this (the last time from the keyboard).
 async function _pickFromMenu(j: Journey, screen: string | null, button: string, item: string) {
-  for (let attempt = 1; ; attempt++) {
-    const anchor =
-      screen === null
-        ? j.byTestId(button).filter({ visible: true }).last()
-        : _onScreen(j, screen, button);
-    await anchor.waitFor({ timeout: 15_000 });
-    if (attempt < 3) {
-      await anchor.click();
-    } else {
-      await anchor.focus();
-      await j.page.keyboard.press('Enter');
-    }
-    try {
-      await (await j.visible(item, 4000)).click();
-      return;
-    } catch (error) {
-      if (attempt === 3) {
-        const seen = await j.page.evaluate(
-          `[...document.querySelectorAll('[data-testid="${button}"], [data-testid="${item}"]')].map((e) => e.dataset.testid + '@' + Math.round(e.getBoundingClientRect().x) + ',' + Math.round(e.getBoundingClientRect().y) + ',' + Math.round(e.getBoundingClientRect().width) + ' op=' + getComputedStyle(e.parentElement.parentElement).opacity).join(' ')`,
-        );
-        const top = await j.page.evaluate(
-          `(() => { const b = document.querySelector('[data-testid="${button}"]').getBoundingClientRect(); const e = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2); return e.outerHTML.slice(0, 200) + ' active=' + (document.activeElement && document.activeElement.outerHTML.slice(0, 120)); })()`,
-        );
-        throw new Error(`${item} never showed; ${button} at ${seen}; on top ${top}: ${error}`);
-      }
-      // Shuts a menu that is open but not drawn, so that the next tap opens it anew.
-      await j.page.keyboard.press('Escape');
-      await j.page.waitForTimeout(500);
-    }
-  }
+  const anchor =
+    screen === null
+      ? j.byTestId(button).filter({ visible: true }).last()
+      : _onScreen(j, screen, button);
+  await anchor.waitFor({ timeout: 15_000 });
+  await anchor.click();
+  await (await j.visible(item)).click();
 }
 
 async function _openMenuItem(j: Journey, value: number): Promise<void> {
@@ -404,10 +379,6 @@ const logsAndAbout: JourneyDefinition = {
   name: 'logs_about',
   async run(j) {
     await _loggedIn(j);
-    // A returning user: right after a log-in the collections screen's menu may not open in
-    // this build; after a start with a stored log-in it does.
-    await j.page.reload();
-    await j.visible('link-item-0');
     await _openMenuItem(j, 1);
     const logs = await j.text('logs-text');
     expect(
