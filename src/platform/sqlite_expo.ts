@@ -6,6 +6,7 @@ import {
 } from 'expo-sqlite';
 import { Platform } from 'react-native';
 import type { SqliteConnection, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './sqlite';
+import { mayPack, packedQuery, unpackRows } from './sqlite_packed_rows';
 
 // Batches: awaiting the bridge once per row would make 99,999 links cost as many round trips, so
 // on Android the rows run through the synchronous statement calls, in slices with a yield between
@@ -14,14 +15,20 @@ import type { SqliteConnection, SqliteDriver, SqlRow, SqlStatement, SqlValue } f
 // cross-origin isolated page, which we cannot count on; there each row is awaited.
 const _sliceSize = 2000;
 
+// Result column names by statement text, for the packed reads on the web; a few statements are
+// run again and again, so a short list of them will do.
+const _columnNamesKept = 64;
+
 function _yield(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 class _ExpoConnection implements SqliteConnection {
+  private readonly _columnNames = new Map<string, readonly string[]>();
+
   constructor(
     private readonly _db: SQLiteDatabase,
-    private readonly _syncBatch: boolean,
+    private readonly _onWeb: boolean,
   ) {}
 
   async execute(sql: string, args: SqlValue[]): Promise<number> {
@@ -29,14 +36,43 @@ class _ExpoConnection implements SqliteConnection {
   }
 
   async query(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
-    return this._db.getAllAsync<SqlRow>(sql, args);
+    // The web worker posts a message for every row: a long list comes packed in one row.
+    const rows = this._onWeb ? await this._packedRows(sql, args) : null;
+    return rows ?? this._db.getAllAsync<SqlRow>(sql, args);
+  }
+
+  /** The rows read packed, or null when the plain read must answer (also for its failure). */
+  private async _packedRows(sql: string, args: SqlValue[]): Promise<SqlRow[] | null> {
+    if (!mayPack(sql)) return null;
+    try {
+      const columns = await this._columnsOf(sql);
+      const packed = packedQuery(sql, columns);
+      if (packed === null) return null;
+      return unpackRows((await this._db.getAllAsync<SqlRow>(packed, args))[0]);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _columnsOf(sql: string): Promise<readonly string[]> {
+    const known = this._columnNames.get(sql);
+    if (known !== undefined) return known;
+    const statement = await this._db.prepareAsync(sql);
+    try {
+      const columns = await statement.getColumnNamesAsync();
+      if (this._columnNames.size >= _columnNamesKept) this._columnNames.clear();
+      this._columnNames.set(sql, columns);
+      return columns;
+    } finally {
+      await statement.finalizeAsync();
+    }
   }
 
   async batch(statements: SqlStatement[]): Promise<void> {
     const prepared = new Map<string, SQLiteStatement>();
     await this._db.execAsync('BEGIN IMMEDIATE');
     try {
-      if (this._syncBatch) {
+      if (!this._onWeb) {
         for (let start = 0; start < statements.length; start += _sliceSize) {
           if (start > 0) await _yield();
           const end = Math.min(start + _sliceSize, statements.length);
@@ -103,7 +139,7 @@ export class ExpoSqliteDriver implements SqliteDriver {
         slash < 0
           ? await openDatabaseAsync(path)
           : await openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash) || '/');
-      return new _ExpoConnection(db, Platform.OS !== 'web');
+      return new _ExpoConnection(db, Platform.OS === 'web');
     });
   }
 
