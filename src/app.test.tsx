@@ -203,6 +203,8 @@ describe('shared data', () => {
     expect(await screen.findByDisplayValue('https://second.example/')).toBeTruthy();
     expect(routeNames()).toEqual(['/', '/add']);
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ text: 'https://second.example/' });
+    // A new user has no collections to offer, which the new screen says once its load is over.
+    expect(await screen.findByText('Failed to load collections')).toBeTruthy();
   });
 
   test('a resume with a share over the log-in screen opens the add-link screen over it', async () => {
@@ -211,5 +213,7 @@ describe('shared data', () => {
     await resumeWith(share);
     expect(await screen.findByDisplayValue('Shared page')).toBeTruthy();
     expect(routeNames()).toEqual(['/', '/add']);
+    // Logged out, it has no collections to offer.
+    expect(await screen.findByText('Failed to load collections')).toBeTruthy();
   });
 });
