@@ -172,6 +172,16 @@ export function normaliseDatabasePath(path: string): string {
   return absolute ? `/${joined}` : joined;
 }
 
+/** The queue that opens and removals of one normalised path wait in. */
+function _openQueueOf(key: string): _Queue {
+  let queue = _openQueues.get(key);
+  if (queue === undefined) {
+    queue = new _Queue();
+    _openQueues.set(key, queue);
+  }
+  return queue;
+}
+
 /**
  * Opens the file at `path`. Opens of one path run one after another; a path that is already open
  * yields its open handle and `onFirstOpen` is not run. When `onFirstOpen` fails the file is closed
@@ -182,12 +192,7 @@ export function openDatabase(
   onFirstOpen?: (db: SqliteDatabase) => Promise<void>,
 ): Promise<SqliteDatabase> {
   const key = normaliseDatabasePath(path);
-  let queue = _openQueues.get(key);
-  if (queue === undefined) {
-    queue = new _Queue();
-    _openQueues.set(key, queue);
-  }
-  return queue.run(async () => {
+  return _openQueueOf(key).run(async () => {
     const existing = _open.get(key);
     if (existing !== undefined) return existing;
     const connection = await sqliteDriver().open(key);
@@ -211,12 +216,7 @@ export function openDatabase(
  */
 export function removeDatabase(path: string): Promise<void> {
   const key = normaliseDatabasePath(path);
-  let queue = _openQueues.get(key);
-  if (queue === undefined) {
-    queue = new _Queue();
-    _openQueues.set(key, queue);
-  }
-  return queue.run(async () => {
+  return _openQueueOf(key).run(async () => {
     if (_open.has(key)) throw new Error(`Database is open: ${key}`);
     await sqliteDriver().remove(key);
   });
