@@ -37,7 +37,8 @@ describe('web settings storage', () => {
       'the entry was altered',
       (s: MemoryStorage) => {
         const entry = JSON.parse(s.getItem('tobrin.token')!);
-        entry.data = `A${entry.data.slice(1)}`;
+        // The cipher text is random: change its first character to one it surely is not.
+        entry.data = `${entry.data[0] === 'A' ? 'B' : 'A'}${entry.data.slice(1)}`;
         s.setItem('tobrin.token', JSON.stringify(entry));
       },
     ],
