@@ -115,6 +115,23 @@ describe('statement order on one file', () => {
     ]);
   });
 
+  test('the write count grows when a call that may change the file is handed over, not when it ends', async () => {
+    const db = await openTable();
+    const counts: number[] = [db.writeCount];
+    const calls = [
+      db.query('SELECT k FROM t'),
+      db.execute("INSERT INTO t VALUES ('a', 'x')"),
+      db.batch([]),
+      db.transaction('IMMEDIATE', async () => undefined),
+    ];
+    counts.push(db.writeCount);
+    await Promise.all(calls);
+    counts.push(db.writeCount);
+    await db.close();
+    counts.push(db.writeCount);
+    expect(counts.map((n) => n - counts[0])).toEqual([0, 3, 3, 4]);
+  });
+
   test('a failed statement does not stop the ones queued after it', async () => {
     const db = await openTable();
     const failing = db.execute("INSERT INTO t VALUES ('k', NULL)");

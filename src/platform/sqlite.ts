@@ -39,6 +39,12 @@ export interface SqliteExecutor {
 
 export interface SqliteDatabase extends SqliteExecutor {
   readonly path: string;
+  /**
+   * How many calls that may change the file (all but `query`) have been handed over so far. The
+   * calls run in the order they are handed over, so a read queued while this stays the same
+   * yields the file as it still is.
+   */
+  readonly writeCount: number;
   /** One hand-over: the statements in order inside one immediate transaction, undone as a whole. */
   batch(statements: SqlStatement[]): Promise<void>;
   /**
@@ -69,6 +75,7 @@ const _modes: ReadonlySet<string> = new Set<TransactionMode>(['EXCLUSIVE', 'IMME
 class _QueuedDatabase implements SqliteDatabase {
   private readonly _queue = new _Queue();
   private _closed = false;
+  writeCount = 0;
 
   constructor(
     readonly path: string,
@@ -76,6 +83,7 @@ class _QueuedDatabase implements SqliteDatabase {
   ) {}
 
   execute(sql: string, args: SqlValue[] = []): Promise<number> {
+    this.writeCount++;
     return this._run(() => this._connection.execute(sql, args));
   }
 
@@ -84,6 +92,7 @@ class _QueuedDatabase implements SqliteDatabase {
   }
 
   batch(statements: SqlStatement[]): Promise<void> {
+    this.writeCount++;
     return this._run(() => this._connection.batch(statements));
   }
 
@@ -91,6 +100,7 @@ class _QueuedDatabase implements SqliteDatabase {
     if (!_modes.has(mode)) {
       return Promise.reject(new Error(`Unknown transaction mode: ${String(mode)}`));
     }
+    this.writeCount++;
     return this._run(async () => {
       const connection = this._connection;
       let active = true;
@@ -126,6 +136,7 @@ class _QueuedDatabase implements SqliteDatabase {
   }
 
   close(): Promise<void> {
+    this.writeCount++;
     if (_open.get(this.path) === this) _open.delete(this.path);
     return this._run(async () => {
       this._closed = true;
