@@ -330,6 +330,93 @@ describe('getCollection', () => {
   });
 });
 
+describe('readAhead', () => {
+  const linkRead = 'SELECT _id, url, description, date FROM link WHERE collectionId = ?';
+  const linkReads = () => bed.sqlite.driver.sqls().filter((sql) => sql === linkRead).length;
+  let id: string;
+
+  beforeEach(async () => {
+    ({ id } = await seed('A', 2));
+    await service().listCollections();
+    await service().getCollection(id);
+    bed.server.clearRequests();
+    bed.sqlite.driver.clearLog();
+  });
+
+  test('the next unchanged read takes the links read ahead and reads no more', async () => {
+    service().readAhead(id);
+    const result = await service().getCollection(id);
+    expect(sent()).toEqual([`HEAD /api/collection/${id}`]);
+    expect(result.name).toBe('A');
+    expect(result.links).toHaveLength(2);
+    expect(linkReads()).toBe(1);
+  });
+
+  test('with the server away it answers after the one warning', async () => {
+    const s = service();
+    s.readAhead(id);
+    s.apiUrl = bed.unreachableApiUrl;
+    expect((await s.getCollection(id)).links).toHaveLength(2);
+    expect(await warnings()).toHaveLength(1);
+    expect(linkReads()).toBe(1);
+  });
+
+  // Whatever changed after the read was started must show.
+  test.each([
+    [
+      'a link cached meanwhile',
+      async () => {
+        const date = (await links.findAllByCollection(id))[0].date;
+        await links.insert(new Link({ id: 'late', url: 'https://late.example/', date }), id);
+      },
+      (result: LinkCollection) =>
+        expect(result.links.map((l) => l.url)).toContain('https://late.example/'),
+    ],
+    [
+      'a link removed from the cache',
+      async () => links.deleteById((await links.findAllByCollection(id))[0].id as string),
+      (result: LinkCollection) => expect(result.links).toHaveLength(1),
+    ],
+    [
+      'the collection renamed in the cache',
+      () => collections.insert(new LinkCollection({ id, name: 'Renamed' })),
+      (result: LinkCollection) => expect(result.name).toBe('Renamed'),
+    ],
+    [
+      "the server's copy changed",
+      () => addAtServer(id, 'https://new.example/'),
+      (result: LinkCollection) => expect(result.links).toHaveLength(3),
+    ],
+  ])('%s is in the result', async (_name, change, check) => {
+    service().readAhead(id);
+    await change();
+    check(await service().getCollection(id));
+  });
+
+  test('another collection, force, or a read ahead already taken read the cache afresh', async () => {
+    const s = service();
+    s.readAhead('other');
+    expect((await s.getCollection(id)).links).toHaveLength(2);
+    s.readAhead(id);
+    expect((await s.getCollection(id, true)).links).toHaveLength(2);
+    s.readAhead(id);
+    await s.getCollection(id);
+    expect((await s.getCollection(id)).links).toHaveLength(2);
+    // The two read ahead, and one fresh read each for the first and the last plain read.
+    expect(linkReads()).toBe(4);
+  });
+
+  test('a failing read ahead leaves no record and the read reads again', async () => {
+    const s = service();
+    s.readAhead('never-cached');
+    bed.sqlite.driver.failOn(linkRead, { times: 1 });
+    s.readAhead(id);
+    expect((await s.getCollection(id)).links).toHaveLength(2);
+    expect(linkReads()).toBe(2);
+    expect(await bed.records()).toEqual([]);
+  });
+});
+
 describe('changes', () => {
   test('addLink sends collId, description and url in order and caches the stored link', async () => {
     const { id } = await seed('A');

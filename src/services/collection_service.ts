@@ -9,6 +9,7 @@ import { LinkCollection } from '../models/link_collection';
 import type { HttpResponse } from '../platform/http';
 import { Log } from '../platform/logger';
 import type { SettingsStore } from '../platform/settings';
+import type { SqliteDatabase } from '../platform/sqlite';
 import { ApiService, parseJson } from './api_service';
 
 export const COLLECTIONS_ETAG_KEY = 'etag.collections';
@@ -31,6 +32,10 @@ function _ok(response: HttpResponse, status: number): void {
   if (response.status !== status) throw new WebServiceException(response.text());
 }
 
+function _sameMark(a: _CacheMark, b: _CacheMark): boolean {
+  return a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
+}
+
 function _jsonList(response: HttpResponse, what: string): unknown[] {
   const value = parseJson(response.text());
   if (!Array.isArray(value)) throw new TypeError(`${what} is not a JSON array`);
@@ -39,6 +44,15 @@ function _jsonList(response: HttpResponse, what: string): unknown[] {
 
 const _TIMED_OUT = Symbol('timed out');
 
+/** Where the two cache files stood when a read was queued: their handles and write counts. */
+type _CacheMark = readonly [SqliteDatabase | null, number, SqliteDatabase | null, number];
+
+interface _EarlyRead {
+  id: string;
+  read: Promise<LinkCollection>;
+  mark: _CacheMark;
+}
+
 export class CollectionService extends ApiService {
   static _instance: CollectionService | null = null;
 
@@ -46,6 +60,7 @@ export class CollectionService extends ApiService {
   linkDbHelper: LinkDbHelper;
   /** The settings store; none until the screen state hands it over. */
   prefs: SettingsStore | null = null;
+  private _early: _EarlyRead | null = null;
 
   private constructor() {
     super();
@@ -97,15 +112,32 @@ export class CollectionService extends ApiService {
     }
   }
 
+  /**
+   * Starts reading the collection from the cache while the app does other work, for a
+   * `getCollection` of it that will likely follow (the one at start-up): when its tag proves
+   * unchanged, the links are there already. None, or a failing read, costs nothing later.
+   */
+  readAhead(id: string | null): void {
+    this._early = null;
+    const mark = this._cacheMark();
+    if (id === null || mark[0] === null || mark[2] === null) return;
+    const read = this._getCollectionOffline(id);
+    read.catch(() => undefined);
+    this._early = { id, read, mark };
+  }
+
   /** The collection with its links; `force` downloads whatever the tags say. */
   async getCollection(id: string, force = false): Promise<LinkCollection> {
+    // Taken by this read whatever comes of it, so that its records are not held any longer.
+    const early = this._early?.id === id ? this._early : null;
+    this._early = null;
     try {
       const prefs = this._requirePrefs();
       const key = collectionEtagKey(id);
       const remembered = prefs.getString(key);
       const etag = await this._getCollectionEtag(id);
       if (!force && etag !== null && remembered === etag) {
-        return await this._getCollectionOffline(id);
+        return await this._cachedCollection(id, early);
       }
       // As for the list: the tag only after the cache holds the collection it names.
       const download = this._getCollectionOnline(id).then(async (collection) => {
@@ -115,8 +147,22 @@ export class CollectionService extends ApiService {
       return await this._withinLimit(download, () => this._getCollectionOffline(id));
     } catch (error) {
       Log.warning('CollectionService', 'getCollection', 'Getting offline collection.', error);
+      return this._cachedCollection(id, early);
+    }
+  }
+
+  /** The early read when nothing may have changed the cache since it was queued, else a new one. */
+  private _cachedCollection(id: string, early: _EarlyRead | null): Promise<LinkCollection> {
+    if (early === null || !_sameMark(early.mark, this._cacheMark())) {
       return this._getCollectionOffline(id);
     }
+    return early.read.catch(() => this._getCollectionOffline(id));
+  }
+
+  private _cacheMark(): _CacheMark {
+    const collections = this.collectionDbHelper.dbHandle;
+    const links = this.linkDbHelper.dbHandle;
+    return [collections, collections?.writeCount ?? 0, links, links?.writeCount ?? 0];
   }
 
   async _getCollectionsEtag(): Promise<string | null> {
