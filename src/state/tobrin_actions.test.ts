@@ -125,6 +125,27 @@ describe('initApp', () => {
     expect(actions.linkDbHelper.dbHandle).not.toBeNull();
   });
 
+  test('reads the last active collection ahead, so that its first load reads no more', async () => {
+    const { actions: before, email } = await loggedIn();
+    const { id } = await server.seedCollection(email, 'Kept', [{ url: 'https://a.example/' }]);
+    await before.loadCollections();
+    await before.loadCollection(id);
+    // The next start.
+    const { actions, appState } = screen();
+    const reads = jest.spyOn(actions.linkDbHelper, 'findAllByCollection');
+    try {
+      await actions.initApp();
+      // Under way before anything asks for it.
+      await waitFor(() => reads.mock.calls.length > 0);
+      expect(reads.mock.calls).toEqual([[id]]);
+      await actions.loadCollection(id);
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(appState.activeCollection?.links.map((l) => l.url)).toEqual(['https://a.example/']);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
   test('_updateServiceToken with none keeps every token', () => {
     const { actions } = screen();
     actions._updateServiceToken('t1');

@@ -73,6 +73,8 @@ export class TobrinState {
     if (mail !== null) this.appState.user = mail;
     await this.collectionDbHelper.open(COLLECTION_DB);
     await this.linkDbHelper.open(LINK_DB);
+    // Read while the token is renewed and the list checked: the screen most likely asks for it.
+    this.collectionService.readAhead(prefs.getString(SettingsKeys.lastActiveCollection));
     return true;
   }
 
