@@ -1,7 +1,6 @@
 // A fresh client for each test: its own data folder (cache files, log store, settings), fresh
 // service and cache singletons, and no base address.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CollectionDbHelper } from '../database/collection_db_helper';
@@ -16,6 +15,8 @@ import { AuthService } from '../services/auth_service';
 import { CollectionService } from '../services/collection_service';
 import { RemoteService } from '../services/remote_service';
 import { installFakes } from './fakes';
+
+export { nowhereApiUrl } from './nowhere';
 
 export interface ClientTestBed {
   dir: string;
@@ -50,13 +51,4 @@ export function setUpClientTestBed(): ClientTestBed {
     rmSync(bed.dir, { recursive: true, force: true });
   });
   return bed;
-}
-
-/** An API address on loopback where nothing listens: connections are refused. */
-export async function nowhereApiUrl(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}/api`;
 }

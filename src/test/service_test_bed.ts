@@ -1,8 +1,6 @@
 // The web service clients against the reference server on a loopback port, with fresh cache
 // files, settings and log store for each test, and a user of its own.
 
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { type FaultRule, startTestServer, type TestServer } from '../../server/src/test_server';
 import { CollectionDbHelper } from '../database/collection_db_helper';
 import { LinkDbHelper } from '../database/link_db_helper';
@@ -19,6 +17,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { CollectionService } from '../services/collection_service';
 import { RemoteService } from '../services/remote_service';
+import { nowhereApiUrl } from './nowhere';
 import { type SqliteTestBed, setUpSqliteTestBed } from './sqlite_test_bed';
 
 export interface ServiceTestBed {
@@ -41,14 +40,6 @@ export interface ServiceTestBed {
 }
 
 let _users = 0;
-
-async function _closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** Call at the top of a test file; the returned object is refilled before each test. */
 export function setUpServiceTestBed(): ServiceTestBed {
@@ -73,7 +64,7 @@ export function setUpServiceTestBed(): ServiceTestBed {
 
   beforeAll(async () => {
     bed.server = await startTestServer();
-    bed.unreachableApiUrl = `http://127.0.0.1:${await _closedPort()}/api`;
+    bed.unreachableApiUrl = await nowhereApiUrl();
   });
   afterAll(async () => {
     await bed.server.stop();
