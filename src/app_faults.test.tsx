@@ -1,7 +1,7 @@
 // Start-up over broken local storage: a cache file that is not a database, or cut short.
 import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import type { FaultRule, TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
@@ -138,12 +138,15 @@ describe('a token refused while several reads are under way', () => {
     await waitFor(async () =>
       expect((await loadSettings()).getString(SettingsKeys.token)).toBeNull(),
     );
-    // Each refused read goes on to the cache, after the refusal was reported.
-    const offlineReads = () =>
-      driver
-        .sqls()
-        .filter((sql) => sql === 'SELECT _id, name, owner, shared FROM collection WHERE _id = ?');
-    await waitFor(() => expect(offlineReads().length).toBeGreaterThanOrEqual(3));
+    // The refused reads belong to the ended session: once answered, none goes on to the cache,
+    // which may hold the next account's data by then.
+    const heads = () => server.requests.filter((r) => r.method === 'HEAD').length;
+    await waitFor(() => expect(heads()).toBeGreaterThanOrEqual(3));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    const offlineReads = driver
+      .sqls()
+      .filter((sql) => sql === 'SELECT _id, name, owner, shared FROM collection WHERE _id = ?');
+    expect(offlineReads).toEqual([]);
     expect(driver.sqls().filter((sql) => sql === 'DELETE FROM link')).toHaveLength(1);
     expect(routeNames()).toEqual(['/login']);
     expect(screen.getAllByTestId('login-page')).toHaveLength(1);
@@ -164,6 +167,12 @@ describe('a renewal at start-up answered with something broken', () => {
       'a 200 with truncated JSON',
       { status: 200, body: '{"token":"abc', contentType: 'application/json' },
     ],
+    ...['{"token":""}', '{"token":"   "}', '{"token":5}', '[]'].map(
+      (body): [string, Omit<FaultRule, 'path' | 'method'>] => [
+        `a 200 of ${body}`,
+        { status: 200, body, contentType: 'application/json' },
+      ],
+    ),
   ])('%s: the collections screen, with the stored token kept', async (_name, rule) => {
     const { token } = await storedLogin();
     server.faults.add({ ...rule, method: 'POST', path: '/api/auth/renew' });

@@ -39,6 +39,7 @@ describe('open', () => {
     async (name, helper, create) => {
       await helper().open(name);
       expect(bed.driver.sqls()).toEqual([
+        'PRAGMA secure_delete = ON',
         'PRAGMA user_version',
         'BEGIN EXCLUSIVE',
         create,
@@ -58,7 +59,7 @@ describe('open', () => {
     );
     const helper = CollectionDbHelper.instance();
     await helper.open('collection.db');
-    expect(bed.driver.sqls()).toEqual(['PRAGMA user_version']);
+    expect(bed.driver.sqls()).toEqual(['PRAGMA secure_delete = ON', 'PRAGMA user_version']);
     expect(await helper.findAll()).toEqual([new LinkCollection({ id: 'c1', name: 'Kept' })]);
   });
 
@@ -69,6 +70,7 @@ describe('open', () => {
     const onUpgrade = jest.spyOn(helper, 'onUpgrade');
     await helper.open('collection.db');
     expect(bed.driver.sqls()).toEqual([
+      'PRAGMA secure_delete = ON',
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version = 1',
@@ -86,6 +88,7 @@ describe('open', () => {
     await helper.open('link.db');
     expect(onUpgrade).toHaveBeenCalledWith(expect.anything(), -3, 1);
     expect(bed.driver.sqls()).toEqual([
+      'PRAGMA secure_delete = ON',
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version = 1',

@@ -68,6 +68,15 @@ export abstract class DatabaseHelper {
     return this.dbHandle.execute(`DELETE FROM ${this.table}`);
   }
 
+  /**
+   * Rebuilds the file without its free pages, so that text removed before deleted content was
+   * overwritten (files of older versions) leaves the file too. Nothing when it was never opened.
+   */
+  async compact(): Promise<void> {
+    if (this.dbHandle === null) return;
+    await this.dbHandle.execute('VACUUM');
+  }
+
   /** The open file, or a failure when `open` has not completed yet. */
   protected db(): SqliteDatabase {
     if (this.dbHandle === null) throw new Error(`The ${this.table} cache is not open`);

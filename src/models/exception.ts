@@ -27,3 +27,11 @@ export class FormatError extends Error {
     this.name = 'FormatError';
   }
 }
+
+/** The log-in session that started the work ended before it completed; nothing of it was kept. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The log-in session ended');
+    this.name = 'SessionEndedError';
+  }
+}

@@ -3,12 +3,12 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Menu, TextInput } from 'react-native-paper';
 import { Link } from '../models/link';
-import { Log } from '../platform/logger';
 import type { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
 import { useMessageBar } from '../widgets/message_bar';
 import { PopupMenu } from '../widgets/popup_menu';
+import { reportPageFailure } from './page_failure';
 import type { RootStackParamList, SharedData } from './routes';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
 
@@ -120,14 +120,13 @@ class _AddLinkPageState extends TobrinActions {
     if (this.appState.collections.length > 0 || this._collectionsRequested) return;
     this._collectionsRequested = true;
     void this._loadCollections().catch((error: unknown) => {
-      Log.error(
+      reportPageFailure(
+        this,
         'AddLinkPage',
         '_loadCollections',
         'Failed to load collections',
         error,
-        (error as Error | null)?.stack,
       );
-      this.showSnackbar('Failed to load collections');
     });
   }
 
@@ -168,14 +167,7 @@ class _AddLinkPageState extends TobrinActions {
       }
       this.navigation?.replace('/collection', { collectionId });
     })().catch((error: unknown) => {
-      Log.error(
-        'AddLinkPage',
-        '_submit',
-        'Failed to add link',
-        error,
-        (error as Error | null)?.stack,
-      );
-      this.showSnackbar('Failed to add link');
+      reportPageFailure(this, 'AddLinkPage', '_submit', 'Failed to add link', error);
     });
   }
 }

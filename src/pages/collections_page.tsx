@@ -5,7 +5,6 @@ import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, FAB, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
-import { Log } from '../platform/logger';
 import type { AppState, ScreenContext } from '../state/app_state';
 import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { CollectionDrawer } from '../widgets/collection_drawer';
@@ -13,6 +12,7 @@ import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
 import { OverflowMenu } from '../widgets/overflow_menu';
 import { filterLinks } from './link_filter';
+import { reportPageFailure } from './page_failure';
 import type { RootStackParamList } from './routes';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
 
@@ -34,8 +34,8 @@ const _menu = [
   { value: 3, title: 'Licenses' },
 ];
 
-function _logFailure(method: string, text: string, error: unknown): void {
-  Log.error('CollectionsPage', method, text, error, error instanceof Error ? error.stack : null);
+function _failed(state: TobrinActions, method: string, text: string, error: unknown): void {
+  reportPageFailure(state, 'CollectionsPage', method, text, error);
 }
 
 /** The first load: the collections, then the wanted, last active or first collection. */
@@ -49,8 +49,7 @@ async function _initData(state: TobrinActions, collectionId: string | undefined)
     const id = collections.find((c) => c.id === wanted)?.id ?? collections[0].id;
     await state.loadCollection(id as string);
   } catch (error) {
-    _logFailure('_initData', 'Failed to load collections', error);
-    state.showSnackbar('Failed to load collections');
+    _failed(state, '_initData', 'Failed to load collections', error);
   }
 }
 
@@ -83,8 +82,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
       if (active?.id == null) throw new Error('No collection is active');
       await state.loadCollection(active.id, { force: true });
     } catch (error) {
-      _logFailure('_refresh', 'Failed to load collection', error);
-      state.showSnackbar('Failed to load collection');
+      _failed(state, '_refresh', 'Failed to load collection', error);
     } finally {
       isRefreshing.current = false;
     }
@@ -100,8 +98,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   const onDelete = useCallback(
     (link: Link) =>
       state.deleteLink(link).catch((error) => {
-        _logFailure('onDelete', 'Failed to delete link', error);
-        state.showSnackbar('Failed to delete link');
+        _failed(state, 'onDelete', 'Failed to delete link', error);
       }),
     [state],
   );
@@ -130,14 +127,12 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
       hasData={appState.hasData}
       onSelectCollection={(id: string) =>
         state.loadCollection(id).catch((error) => {
-          _logFailure('onSelectCollection', 'Failed to load collection', error);
-          state.showSnackbar('Failed to load collection');
+          _failed(state, 'onSelectCollection', 'Failed to load collection', error);
         })
       }
       onAddCollection={(name: string) =>
         state.addCollection(new LinkCollection({ name, links: [] })).catch((error) => {
-          _logFailure('onAddCollection', 'Failed to add collection', error);
-          state.showSnackbar('Failed to add collection');
+          _failed(state, 'onAddCollection', 'Failed to add collection', error);
         })
       }
       onLogout={() => state.logout()}

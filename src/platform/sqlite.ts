@@ -194,8 +194,8 @@ function _openQueueOf(key: string): _Queue {
 }
 
 /**
- * Opens the file at `path`. Opens of one path run one after another; a path that is already open
- * yields its open handle and `onFirstOpen` is not run. When `onFirstOpen` fails the file is closed
+ * Opens the file at `path`, with deleted content overwritten. Opens of one path run one after
+ * another; a path that is already open yields its open handle and `onFirstOpen` is not run. When `onFirstOpen` fails the file is closed
  * again and the failure is passed on.
  */
 export function openDatabase(
@@ -208,13 +208,13 @@ export function openDatabase(
     if (existing !== undefined) return existing;
     const connection = await sqliteDriver().open(key);
     const db = new _QueuedDatabase(key, connection);
-    if (onFirstOpen !== undefined) {
-      try {
-        await onFirstOpen(db);
-      } catch (error) {
-        await db.close().catch(() => undefined);
-        throw error;
-      }
+    try {
+      // Deleted rows are overwritten, not just unlinked: a log-out must leave none of their text.
+      await db.query('PRAGMA secure_delete = ON');
+      if (onFirstOpen !== undefined) await onFirstOpen(db);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
     }
     _open.set(key, db);
     return db;

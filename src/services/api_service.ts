@@ -4,6 +4,7 @@
 import { FormatError } from '../models/exception';
 import { encodeUtf8 } from '../platform/charset';
 import { type HttpMethod, type HttpResponse, httpClient } from '../platform/http';
+import { Session } from './session';
 
 export type UnauthorizedCallback = () => void;
 
@@ -123,8 +124,13 @@ export class ApiService {
     return this._request('DELETE', path);
   }
 
-  post(path: string, body: Record<string, unknown>): Promise<HttpResponse> {
-    return this._request('POST', path, encodeUtf8(encodeJson(body)));
+  /** `anonymous` leaves the token out: a log-in must never hand one account's token to a server. */
+  post(
+    path: string,
+    body: Record<string, unknown>,
+    { anonymous = false }: { anonymous?: boolean } = {},
+  ): Promise<HttpResponse> {
+    return this._request('POST', path, encodeUtf8(encodeJson(body)), anonymous);
   }
 
   _getHeaders(): Record<string, string> {
@@ -134,8 +140,15 @@ export class ApiService {
     return headers;
   }
 
-  async _checkUnauthorized(response: HttpResponse): Promise<HttpResponse> {
-    if (response.status === 401) {
+  /**
+   * A 401 calls the callback, unless the request belongs to a log-in session that has ended
+   * since it was sent: a refusal of the last account's token must not log out the next one.
+   */
+  async _checkUnauthorized(
+    response: HttpResponse,
+    session: number = Session.current(),
+  ): Promise<HttpResponse> {
+    if (response.status === 401 && Session.isCurrent(session)) {
       const callback = this._onUnauthorized;
       if (callback) callback();
     }
@@ -146,14 +159,17 @@ export class ApiService {
     method: HttpMethod,
     path: string,
     body?: Uint8Array,
+    anonymous = false,
   ): Promise<HttpResponse> {
     const base = ApiService._apiUrl;
     if (base === null) throw new Error('No API base address set');
     const url = buildRequestUrl(base + path);
+    const session = Session.current();
     const headers = this._getHeaders();
+    if (anonymous) delete headers.Authorization;
     if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
     const response = await httpClient().send({ method, url, headers, body });
-    return this._checkUnauthorized(response);
+    return this._checkUnauthorized(response, session);
   }
 
   /** Tests: forget the shared base address. */

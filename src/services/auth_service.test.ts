@@ -56,7 +56,10 @@ describe('login', () => {
 
   test.each([
     ['not JSON', 'not json', FormatError],
-    ['a token that is not text', '{"token":5}', TypeError],
+    ['a token that is not text', '{"token":5}', FormatError],
+    ['an empty token', '{"token":""}', FormatError],
+    ['a blank token', '{"token":"   "}', FormatError],
+    ['a list', '[]', FormatError],
   ])('200 with %s fails', async (_name, body, kind) => {
     bed.fault({ path: '/api/auth/token', status: 200, body, contentType: 'application/json' });
     const failure = await auth()

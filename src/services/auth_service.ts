@@ -1,13 +1,25 @@
 // Log-in and token renewal. Keeps nothing: the caller stores the token it yields.
 
-import { UnauthorizedException, WebServiceException } from '../models/exception';
-import { asJsonMap, readOptionalText } from '../models/link';
+import { FormatError, UnauthorizedException, WebServiceException } from '../models/exception';
 import type { HttpResponse } from '../platform/http';
 import { Utils } from '../utils';
 import { ApiService, parseJson } from './api_service';
 
+/**
+ * The answer's "token": none when the member is missing. A token that is blank or not a text
+ * cannot authorise anything, so such an answer fails like any other unusable one.
+ */
 function _tokenOf(response: HttpResponse): string | null {
-  return readOptionalText(asJsonMap(parseJson(response.text()), 'Token answer'), 'token');
+  const answer = parseJson(response.text());
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new FormatError('The token answer is not a JSON object');
+  }
+  const token = (answer as Record<string, unknown>).token;
+  if (token === undefined || token === null) return null;
+  if (typeof token !== 'string' || token.trim() === '') {
+    throw new FormatError('The token answer holds no usable token');
+  }
+  return token;
 }
 
 export class AuthService extends ApiService {
@@ -29,7 +41,7 @@ export class AuthService extends ApiService {
 
   /** The bearer token for the credentials; none when the answer holds no "token". */
   async login(email: string, password: string): Promise<string | null> {
-    const response = await this.post('/auth/token', { email, password });
+    const response = await this.post('/auth/token', { email, password }, { anonymous: true });
     if (response.status === 200) return _tokenOf(response);
     if (response.status === 400 || response.status === 401) throw new UnauthorizedException();
     throw new WebServiceException(Utils.formatResponse(response));

@@ -3,7 +3,7 @@
 
 import { CollectionDbHelper } from '../database/collection_db_helper';
 import { LinkDbHelper } from '../database/link_db_helper';
-import { WebServiceException } from '../models/exception';
+import { SessionEndedError, WebServiceException } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
 import type { HttpResponse } from '../platform/http';
@@ -11,6 +11,7 @@ import { Log } from '../platform/logger';
 import type { SettingsStore } from '../platform/settings';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { ApiService, parseJson } from './api_service';
+import { Session } from './session';
 
 export const COLLECTIONS_ETAG_KEY = 'etag.collections';
 export const DOWNLOAD_LIMIT_MS = 5000;
@@ -43,6 +44,13 @@ function _jsonList(response: HttpResponse, what: string): unknown[] {
 }
 
 const _TIMED_OUT = Symbol('timed out');
+
+// A read of an ended session falls back to nothing: the cache may hold another account by now.
+function _rethrowWhenEnded(session: number, error: unknown): void {
+  if (error instanceof SessionEndedError || !Session.isCurrent(session)) {
+    throw new SessionEndedError();
+  }
+}
 
 /** Where the two cache files stood when a read was queued: their handles and write counts. */
 type _CacheMark = readonly [SqliteDatabase | null, number, SqliteDatabase | null, number];
@@ -94,6 +102,7 @@ export class CollectionService extends ApiService {
 
   /** The collections, unsorted; from the cache when the server's tag is unchanged or it fails. */
   async listCollections(): Promise<LinkCollection[]> {
+    const session = Session.current();
     try {
       const prefs = this._requirePrefs();
       const remembered = prefs.getString(COLLECTIONS_ETAG_KEY);
@@ -101,12 +110,14 @@ export class CollectionService extends ApiService {
       if (etag !== null && remembered === etag) return await this._listCollectionsOffline();
       // The tag is kept only once the cache holds what it names, so a failed download is tried
       // again next time. An answer without tag is downloaded and leaves no tag behind.
-      const download = this._listCollectionsOnline().then((list) => {
+      const download = this._listCollectionsOnline(session).then((list) => {
+        Session.ensure(session);
         if (etag !== null) void prefs.setString(COLLECTIONS_ETAG_KEY, etag);
         return list;
       });
       return await this._withinLimit(download, () => this._listCollectionsOffline());
     } catch (error) {
+      _rethrowWhenEnded(session, error);
       Log.warning('CollectionService', 'listCollections', 'Listing offline collections.', error);
       return this._listCollectionsOffline();
     }
@@ -128,6 +139,7 @@ export class CollectionService extends ApiService {
 
   /** The collection with its links; `force` downloads whatever the tags say. */
   async getCollection(id: string, force = false): Promise<LinkCollection> {
+    const session = Session.current();
     // Taken by this read whatever comes of it, so that its records are not held any longer.
     const early = this._early?.id === id ? this._early : null;
     this._early = null;
@@ -140,12 +152,14 @@ export class CollectionService extends ApiService {
         return await this._cachedCollection(id, early);
       }
       // As for the list: the tag only after the cache holds the collection it names.
-      const download = this._getCollectionOnline(id).then(async (collection) => {
+      const download = this._getCollectionOnline(id, session).then(async (collection) => {
+        Session.ensure(session);
         if (etag !== null) await prefs.setString(key, etag);
         return collection;
       });
       return await this._withinLimit(download, () => this._getCollectionOffline(id));
     } catch (error) {
+      _rethrowWhenEnded(session, error);
       Log.warning('CollectionService', 'getCollection', 'Getting offline collection.', error);
       return this._cachedCollection(id, early);
     }
@@ -177,12 +191,13 @@ export class CollectionService extends ApiService {
     return response.headers.etag ?? null;
   }
 
-  async _listCollectionsOnline(): Promise<LinkCollection[]> {
+  async _listCollectionsOnline(session = Session.current()): Promise<LinkCollection[]> {
     const response = await this.get('/collection?short=true');
     _ok(response, 200);
     const kept = _jsonList(response, 'Collection list')
       .map((item) => LinkCollection.fromJson(item))
       .filter((collection) => collection.name !== null);
+    Session.ensure(session);
     await this.collectionDbHelper.replaceAll(kept);
     return kept;
   }
@@ -191,7 +206,7 @@ export class CollectionService extends ApiService {
     return this.collectionDbHelper.findAll();
   }
 
-  async _getCollectionOnline(id: string): Promise<LinkCollection> {
+  async _getCollectionOnline(id: string, session = Session.current()): Promise<LinkCollection> {
     const path = `/collection/${_segment(id)}`;
     const [collectionAnswer, linksAnswer] = await Promise.allSettled([
       this.get(path),
@@ -204,6 +219,7 @@ export class CollectionService extends ApiService {
     _ok(linksAnswer.value, 200);
     // The server's order; the cache gives its own.
     collection.links = _jsonList(linksAnswer.value, 'Link list').map((item) => Link.fromJson(item));
+    Session.ensure(session);
     await this.linkDbHelper.replaceAllByCollection(id, collection.links);
     return collection;
   }
@@ -238,7 +254,7 @@ export class CollectionService extends ApiService {
 
   /** Adds the link to the collection; yields it as the server stored it. */
   addLink(collectionId: string, link: Link): Promise<Link> {
-    return this._withinChangeLimit(async () => {
+    return this._withinChangeLimit(async (session) => {
       const response = await this.post(`/collection/${_segment(collectionId)}/links`, {
         collId: collectionId,
         description: link.description,
@@ -246,30 +262,33 @@ export class CollectionService extends ApiService {
       });
       _ok(response, 201);
       const stored = Link.fromJson(parseJson(response.text()));
+      Session.ensure(session);
       void this.linkDbHelper.insert(stored, collectionId);
       return stored;
     });
   }
 
   deleteLink(collectionId: string, linkId: string): Promise<void> {
-    return this._withinChangeLimit(async () => {
+    return this._withinChangeLimit(async (session) => {
       const response = await this.delete(
         `/collection/${_segment(collectionId)}/links/${_segment(linkId)}`,
       );
       _ok(response, 200);
+      Session.ensure(session);
       void this.linkDbHelper.deleteById(linkId);
     });
   }
 
   /** Adds the collection; yields it as the server stored it. */
   addCollection(collection: LinkCollection): Promise<LinkCollection> {
-    return this._withinChangeLimit(async () => {
+    return this._withinChangeLimit(async (session) => {
       const response = await this.post('/collection', {
         name: collection.name,
         links: collection.links,
       });
       _ok(response, 201);
       const stored = LinkCollection.fromJson(parseJson(response.text()));
+      Session.ensure(session);
       void this.collectionDbHelper.insert(stored);
       void this.linkDbHelper.insertBatch(stored.links, stored.id as string);
       return stored;
@@ -278,17 +297,18 @@ export class CollectionService extends ApiService {
 
   /** Deletes the collection; its cached links stay. */
   deleteCollection(collectionId: string): Promise<void> {
-    return this._withinChangeLimit(async () => {
+    return this._withinChangeLimit(async (session) => {
       const response = await this.delete(`/collection/${_segment(collectionId)}`);
       _ok(response, 200);
+      Session.ensure(session);
       void this.collectionDbHelper.deleteById(collectionId);
     });
   }
 
   // A server that accepts the connection and never answers would leave the screen waiting for
   // ever. The request is not cancelled: an answer that comes later still reaches the cache.
-  private async _withinChangeLimit<T>(change: () => Promise<T>): Promise<T> {
-    const running = change();
+  private async _withinChangeLimit<T>(change: (session: number) => Promise<T>): Promise<T> {
+    const running = change(Session.current());
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(

@@ -25,6 +25,17 @@ export class AppState {
     this.messageHost = null;
   }
 
+  /**
+   * Back to what a fresh start knows, when a log-in session ends. The screen handles stay: they
+   * belong to the screens, and the next one drawn publishes its own.
+   */
+  reset(): void {
+    this.isLoading = true;
+    this.user = null;
+    this._collections = null;
+    this.activeCollection = null;
+  }
+
   static loading(): AppState {
     return new AppState();
   }

@@ -323,7 +323,7 @@ describe('logout', () => {
     const reported: unknown[] = [];
     jest.spyOn(actions, '_reportToGuard').mockImplementation((error) => reported.push(error));
     await actions.logout();
-    await waitFor(() => appState.user === null);
+    await waitFor(() => appState.user === null && reported.length > 0);
     expect(String(reported[0])).toMatch(/no such table: link/);
     expect((await loadSettings()).getString(SettingsKeys.token)).toBeNull();
     expect(await actions.collectionDbHelper.findAll()).toEqual([]);

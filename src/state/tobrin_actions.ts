@@ -9,6 +9,7 @@ import { reportUncaught } from '../platform/uncaught';
 import { AuthService } from '../services/auth_service';
 import { CollectionService } from '../services/collection_service';
 import { RemoteService } from '../services/remote_service';
+import { Session } from '../services/session';
 import { Utils } from '../utils';
 import type { AppState } from './app_state';
 
@@ -18,7 +19,37 @@ export const SettingsKeys = {
   token: 'user.token',
   mail: 'user.mail',
   lastActiveCollection: 'collection.last_active',
+  /** Whose data the cache holds: the server address and e-mail of the last successful log-in. */
+  session: 'user.session',
 } as const;
+
+/** A log-in session's identity: its data belongs to this account on this server alone. */
+export interface SessionIdentity {
+  apiUrl: string;
+  email: string;
+}
+
+/**
+ * The identity of the stored log-in. Written at each log-in; a log-in stored before it was, is
+ * taken from the address and e-mail, which were then written together.
+ */
+export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
+  const stored = prefs.getString(SettingsKeys.session);
+  if (stored !== null) {
+    try {
+      const value = JSON.parse(stored) as Partial<SessionIdentity>;
+      if (typeof value.apiUrl === 'string' && typeof value.email === 'string') {
+        return { apiUrl: value.apiUrl, email: value.email };
+      }
+    } catch {
+      // Unreadable: the cache cannot be said to belong to anyone.
+    }
+    return null;
+  }
+  const apiUrl = prefs.getString(SettingsKeys.apiUrl);
+  const email = prefs.getString(SettingsKeys.mail);
+  return apiUrl !== null && email !== null ? { apiUrl, email } : null;
+}
 
 export const COLLECTION_DB = 'collection.db';
 export const LINK_DB = 'link.db';
@@ -114,12 +145,19 @@ export class TobrinState {
 export class TobrinActions extends TobrinState {
   async login(apiUrl: string, email: string, password: string): Promise<boolean> {
     const prefs = await this._prefs();
+    const previous = storedIdentity(prefs);
     void prefs.setString(SettingsKeys.apiUrl, apiUrl);
     this.authService.apiUrl = apiUrl;
     const token = await this.authService.login(email, password);
     // Without a token nothing could be read; storing the e-mail alone would pass for a log-in.
     if (token === null)
       throw new WebServiceException('The server answered the log-in without a token.');
+    if (previous === null || previous.apiUrl !== apiUrl || previous.email !== email) {
+      // Another account: nothing of the last one may be shown to it, not even offline.
+      await this._dropSessionData();
+      void prefs.setString(SettingsKeys.apiUrl, apiUrl);
+    }
+    void prefs.setString(SettingsKeys.session, JSON.stringify({ apiUrl, email }));
     void prefs.setString(SettingsKeys.mail, email);
     void prefs.setString(SettingsKeys.token, token);
     return this.initApp();
@@ -132,16 +170,21 @@ export class TobrinActions extends TobrinState {
   }
 
   async renewToken(): Promise<void> {
+    const session = Session.current();
     const token = await this.authService.renew();
     if (token === null) return;
+    Session.ensure(session);
     const prefs = await this._prefs();
+    Session.ensure(session);
     void prefs.setString(SettingsKeys.token, token);
     this._updateServiceToken(token);
   }
 
   async loadCollections(): Promise<void> {
+    const session = Session.current();
     try {
       const list = await this.collectionService.listCollections();
+      Session.ensure(session);
       if (list) {
         list.sort((a, b) => a.compareTo(b));
         this.setState(() => {
@@ -149,31 +192,39 @@ export class TobrinActions extends TobrinState {
         });
       }
     } finally {
-      this.setState(() => {
-        this.appState.isLoading = false;
-      });
+      if (Session.isCurrent(session)) {
+        this.setState(() => {
+          this.appState.isLoading = false;
+        });
+      }
     }
   }
 
   async loadCollection(id: string, { force = false }: { force?: boolean } = {}): Promise<void> {
+    const session = Session.current();
     this.setState(() => {
       this.appState.isLoading = true;
     });
     try {
       const collection = await this.collectionService.getCollection(id, force);
+      Session.ensure(session);
       this.setState(() => {
         this.appState.activeCollection = collection;
       });
       if (collection.id !== null) void this.setLastActiveCollection(collection.id);
     } finally {
-      this.setState(() => {
-        this.appState.isLoading = false;
-      });
+      if (Session.isCurrent(session)) {
+        this.setState(() => {
+          this.appState.isLoading = false;
+        });
+      }
     }
   }
 
   async addLink(collectionId: string, link: Link): Promise<void> {
+    const session = Session.current();
     const stored = await this.collectionService.addLink(collectionId, link);
+    Session.ensure(session);
     this.showSnackbar('Link added');
     const target = this.appState.collections.find((c) => c.id === collectionId);
     if (!target) throw new Error(`No collection ${collectionId} is listed`);
@@ -183,8 +234,10 @@ export class TobrinActions extends TobrinState {
   }
 
   async deleteLink(link: Link): Promise<void> {
+    const session = Session.current();
     const active = this._requireActive();
     await this.collectionService.deleteLink(active.id as string, link.id as string);
+    Session.ensure(session);
     this.showSnackbar('Link deleted');
     this.setState(() => {
       const at = active.links.indexOf(link);
@@ -193,7 +246,9 @@ export class TobrinActions extends TobrinState {
   }
 
   async addCollection(collection: LinkCollection): Promise<void> {
+    const session = Session.current();
     const stored = await this.collectionService.addCollection(collection);
+    Session.ensure(session);
     this.showSnackbar('Collection added');
     this.setState(() => {
       const list = this.appState.collections;
@@ -205,7 +260,9 @@ export class TobrinActions extends TobrinState {
   }
 
   async deleteCollection(collection: LinkCollection): Promise<void> {
+    const session = Session.current();
     await this.collectionService.deleteCollection(collection.id as string);
+    Session.ensure(session);
     this.showSnackbar('Collection deleted');
     this.setState(() => {
       const list = this.appState.collections;
@@ -224,7 +281,9 @@ export class TobrinActions extends TobrinState {
   }
 
   async setLastActiveCollection(id: string): Promise<void> {
+    const session = Session.current();
     const prefs = await this._prefs();
+    Session.ensure(session);
     return prefs.setString(SettingsKeys.lastActiveCollection, id);
   }
 
@@ -237,10 +296,12 @@ export class TobrinActions extends TobrinState {
    * one fails, so a log-out never leaves the token behind; each failure goes to the root guard.
    */
   async _clearAll(): Promise<void> {
+    this._endSession();
     const failures: unknown[] = [];
     for (const helper of [this.linkDbHelper, this.collectionDbHelper]) {
       try {
         await helper.delete();
+        await helper.compact();
       } catch (error) {
         failures.push(error);
       }
@@ -254,6 +315,34 @@ export class TobrinActions extends TobrinState {
     }
     this.appState.user = null;
     for (const failure of failures) this._reportToGuard(failure);
+  }
+
+  /**
+   * Ends the current log-in session at once: work still under way writes nothing more, no
+   * client holds its token, and the screens start again from nothing.
+   */
+  _endSession(): void {
+    Session.end();
+    for (const client of [this.collectionService, this.authService, this.remoteService]) {
+      client.token = null;
+    }
+    this.collectionService.readAhead(null);
+    this.appState.reset();
+  }
+
+  /**
+   * A log-in as another account: ends the session and removes the last account's cache, tags
+   * and last active collection. Fails when a cache could not be emptied, so that the log-in
+   * fails rather than show the last account's data.
+   */
+  private async _dropSessionData(): Promise<void> {
+    this._endSession();
+    for (const helper of [this.linkDbHelper, this.collectionDbHelper]) {
+      await helper.delete();
+      await helper.compact();
+    }
+    const prefs = await this._prefs();
+    void prefs.clear();
   }
 
   /** Hands a failure that nobody waits for to the root guard. */

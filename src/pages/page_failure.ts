@@ -1,0 +1,18 @@
+import { SessionEndedError } from '../models/exception';
+import { Log } from '../platform/logger';
+
+/**
+ * A screen's action failed: one error record with the failure and its stack, and the screen's
+ * fixed message. Work of a log-in session that has ended is nobody's failure: nothing is shown.
+ */
+export function reportPageFailure(
+  screen: { showSnackbar(text: string): void },
+  page: string,
+  method: string,
+  text: string,
+  error: unknown,
+): void {
+  if (error instanceof SessionEndedError) return;
+  Log.error(page, method, text, error, error instanceof Error ? error.stack : null);
+  screen.showSnackbar(text);
+}
