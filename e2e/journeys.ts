@@ -1,4 +1,4 @@
-import { expect, type Journey } from './harness';
+import { expect, type Journey, ServerApi } from './harness';
 
 export interface JourneyDefinition {
   name: string;
@@ -474,6 +474,47 @@ const otherOrigin: JourneyDefinition = {
   },
 };
 
+const secondAccount: JourneyDefinition = {
+  name: 'second_account',
+  async run(j) {
+    // The second account lives on another server and has no collections at all.
+    const empty = await j.startAnotherServer();
+    const emptyApi = new ServerApi(empty.url);
+    const emptyToken = await emptyApi.token();
+    for (const c of await emptyApi.collections(emptyToken)) {
+      await emptyApi.request(
+        'DELETE',
+        `/api/collection/${encodeURIComponent(c._id)}`,
+        undefined,
+        emptyToken,
+      );
+    }
+    const token = await j.api.token();
+    const first = await j.api.collections(token);
+    const firstLinks = (await Promise.all(first.map((c) => j.api.links(token, c._id)))).flat();
+    const firstTexts = [
+      ...first.map((c) => c.name),
+      ...firstLinks.flatMap((l) => [l.url, l.description ?? '']).filter((t) => t.length > 8),
+    ];
+
+    await _loggedIn(j);
+    await _openDrawer(j);
+    await (await j.visible('drawer-logout')).click();
+    await j.visible('login-page');
+    await j.logIn(empty.url);
+    await j.visible('link-list-empty');
+    expect((await j.text('collections-title')) === 'Collection', 'The title names a collection');
+    await _openDrawer(j);
+    await j.shot('second_account_drawer');
+    const page = await j.page.evaluate(() => document.body.innerText);
+    const shown = firstTexts.filter((text) => page.includes(text));
+    expect(shown.length === 0, `The second account is shown the first one's ${shown}`);
+    const stored = String(await j.page.evaluate(_allStoredText));
+    const kept = firstTexts.filter((text) => stored.includes(text));
+    expect(kept.length === 0, `The page's storage still holds the first account's ${kept}`);
+  },
+};
+
 export const journeys: JourneyDefinition[] = [
   logIn,
   collections,
@@ -485,4 +526,5 @@ export const journeys: JourneyDefinition[] = [
   scriptAddress,
   secondTab,
   otherOrigin,
+  secondAccount,
 ];

@@ -51,7 +51,6 @@ export class _TobrinAppState extends TobrinActions {
   /** The navigation container, used when no main screen has published its handle yet. */
   navigationFallback: ScreenContext | null = null;
   private _unsubscribe: (() => void) | null = null;
-  private _refusedToken: string | null = null;
 
   override initState(): void {
     super.initState();
@@ -152,12 +151,10 @@ export class _TobrinAppState extends TobrinActions {
 
   /**
    * A refused token: log out and leave the log-in screen alone on the stack. Reads under way
-   * with the same token are refused too; only the first refusal of a token logs out.
+   * with the same token are refused too, but they belong to the session this ends, whose
+   * refusals call nobody.
    */
   _onUnauthorized(): void {
-    const token = this.collectionService.token;
-    if (token !== null && token === this._refusedToken) return;
-    this._refusedToken = token;
     void this.logout();
     this.appState.screenContext?.dispatch(
       CommonActions.reset({ index: 0, routes: [{ name: '/login' }] }),
