@@ -10,7 +10,12 @@ import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { FormatError, UnauthorizedException, WebServiceException } from './models/exception';
+import {
+  FormatError,
+  SessionEndedError,
+  UnauthorizedException,
+  WebServiceException,
+} from './models/exception';
 import { AboutPage } from './pages/about_page';
 import { AddLinkPage } from './pages/add_link_page';
 import { CollectionsPage } from './pages/collections_page';
@@ -109,13 +114,16 @@ export class _TobrinAppState extends TobrinActions {
       const outcome = await Promise.race([renewal, limit]);
       if (outcome === _timedOut) {
         // A renewal that comes later still stores its token.
-        renewal.catch((error) =>
-          Log.warning('TobrinApp', '_init', 'Token renewal failed after start-up.', error),
-        );
+        renewal.catch((error) => {
+          if (error instanceof SessionEndedError) return;
+          Log.warning('TobrinApp', '_init', 'Token renewal failed after start-up.', error);
+        });
       }
       return true;
     } catch (error) {
-      if (error instanceof UnauthorizedException) return false;
+      // A refused token, or a log-out while the renewal ran: the log-in screen.
+      if (error instanceof UnauthorizedException || error instanceof SessionEndedError)
+        return false;
       // A garbled answer (a portal's page, truncated JSON) fails like an error status does.
       if (
         isConnectionFailure(error) ||
