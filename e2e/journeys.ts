@@ -263,6 +263,8 @@ const addLink: JourneyDefinition = {
     await j.shot('add_link');
     await (await j.visible('save-button')).click();
     await j.visible('collections-page');
+    // The confirmation shows where the user lands, not on the add-link screen that went.
+    await _messageShown(j, 'Link added');
     await j.page.getByText('Notes from the garden').first().waitFor();
     const titles = await _linkTitles(j);
     expect(titles[0] === 'Notes from the garden', `The new link is not first: ${titles}`);
@@ -362,6 +364,7 @@ const shareTarget: JourneyDefinition = {
     await _pickFromMenu(j, null, 'collection-dropdown', `collection-item-${tools._id}`);
     await (await j.visible('save-button')).click();
     await j.page.getByTestId('collections-title').getByText('Tools').waitFor();
+    await _messageShown(j, 'Link added');
     const stored = await j.api.links(token, tools._id);
     expect(
       stored[0]?.url === address && stored[0]?.description === 'A shared article',
@@ -384,6 +387,11 @@ const logsAndAbout: JourneyDefinition = {
     expect(
       logs.includes('User demo@example.org logged in.'),
       `The logs do not show the log-in: ${logs.slice(0, 300)}`,
+    );
+    await j.page.waitForFunction(
+      () => (document.activeElement as HTMLElement | null)?.dataset.testid === 'logs-focus',
+      undefined,
+      { timeout: 5000 },
     );
     await j.shot('logs');
     await j.page.goBack();

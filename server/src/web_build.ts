@@ -11,6 +11,7 @@ const _inputs = [
   'assets',
   'public',
   'app.json',
+  'app.config.js',
   'index.ts',
   'metro.config.js',
   'babel.config.js',

@@ -8,7 +8,13 @@ import { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { renderPage } from '../test/page_harness';
-import { AddLinkPage, LINK_HINT, LOADING_PLACEHOLDER, TITLE_QUIET_MS } from './add_link_page';
+import {
+  AddLinkPage,
+  LINK_HINT,
+  LOADING_PLACEHOLDER,
+  sharedFields,
+  TITLE_QUIET_MS,
+} from './add_link_page';
 import type { RouteName, SharedData } from './routes';
 
 const PASSWORD = 'correct horse';
@@ -177,7 +183,7 @@ describe('AddLinkPage: shared data', () => {
     expect(description()).toHaveDisplayValue('');
   });
 
-  test('the title replaces whatever the description holds when it arrives', async () => {
+  test('a title that arrives after the user typed a description leaves their words', async () => {
     const { appState } = await client(['Reading'], { loaded: true });
     fakeTimers();
     await open(appState, { text: `${pagesUrl}/held` });
@@ -185,8 +191,57 @@ describe('AddLinkPage: shared data', () => {
     await until(() => held.length === 1);
     await fireEvent.changeText(description(), 'typed meanwhile');
     await act(async () => held.shift()?.());
-    await until(() => description().props.value !== 'typed meanwhile');
-    expect(description()).toHaveDisplayValue('Held Title');
+    // Real I/O time for the answer to arrive and be handled; the clock is fake.
+    for (let i = 0; i < 200; i++) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+    expect(description()).toHaveDisplayValue('typed meanwhile');
+  });
+
+  test('saving while the title loads stores no placeholder as the description', async () => {
+    const { appState, ids } = await client(['Reading'], { loaded: true });
+    fakeTimers();
+    await open(appState, { text: `${pagesUrl}/held` });
+    await advance(TITLE_QUIET_MS);
+    expect(description()).toHaveDisplayValue(LOADING_PLACEHOLDER);
+    await fireEvent.press(screen.getByTestId('save-button'));
+    await until(() => posts().length === 1);
+    expect(JSON.parse(posts()[0].body)).toEqual({
+      collId: ids.Reading,
+      description: '',
+      url: `${pagesUrl}/held`,
+    });
+  });
+
+  test.each([
+    ['an address alone stays whole', 'https://a.example/x', undefined, ['https://a.example/x', '']],
+    [
+      'words around an address give the address and the words',
+      'Look at this https://a.example/x, it is good',
+      undefined,
+      ['https://a.example/x', 'Look at this , it is good'],
+    ],
+    [
+      'a subject wins over the words',
+      'Look: https://a.example/x.',
+      'The title',
+      ['https://a.example/x', 'The title'],
+    ],
+    [
+      'a text without an address stays as it is',
+      'no address here',
+      undefined,
+      ['no address here', ''],
+    ],
+  ])('a shared text: %s', (_name, text, subject, expected) => {
+    expect(sharedFields(text, subject)).toEqual(expected);
+  });
+
+  test('a page opened for a share as the first screen closes to the collections', async () => {
+    const { appState } = await client(['Reading'], { loaded: true });
+    const page = await open(appState, { text: 'https://a.example/x', subject: 'S' }, []);
+    await fireEvent.press(screen.getByLabelText('Close'));
+    await waitFor(() => expect(page.routes().map((r) => r.name)).toEqual(['/collection']));
   });
 
   test('a page closed before the quiet second is over looks nothing up', async () => {
@@ -284,6 +339,11 @@ describe('AddLinkPage: saving', () => {
     expect(screen.getByText('Not a valid URL.')).toBeOnTheScreen();
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     expect(posts()).toEqual([]);
+    // Once shown, the error follows the typing.
+    await fireEvent.changeText(link(), 'https://example.org/fixed');
+    expect(screen.queryByText('Not a valid URL.')).toBeNull();
+    await fireEvent.changeText(link(), 'example.org/again');
+    expect(screen.getByText('Not a valid URL.')).toBeOnTheScreen();
   });
 
   test('from the add button: saves into the chosen collection, stores it as last active, replaces the page', async () => {
@@ -344,7 +404,7 @@ describe('AddLinkPage: saving', () => {
     const { appState } = await client([]);
     await open(appState, { text: 'https://example.org/shared', subject: 'S' }, []);
     await waitFor(() => expect(screen.getByText('Failed to load collections')).toBeOnTheScreen());
-    expect(dropDown()).toHaveTextContent('');
+    expect(dropDown()).toHaveTextContent('No collections');
     const records = await Log.records(0);
     expect(records.filter((r) => r.level === LogLevel.ERROR)).toEqual([
       expect.objectContaining({

@@ -1,12 +1,13 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Menu, TextInput } from 'react-native-paper';
 import { Link } from '../models/link';
+import type { MessageHost } from '../platform/message_host';
 import type { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
-import { useMessageBar } from '../widgets/message_bar';
+import { carryMessage, takeCarriedMessage, useMessageBar } from '../widgets/message_bar';
 import { PopupMenu } from '../widgets/popup_menu';
 import { reportPageFailure } from './page_failure';
 import type { RootStackParamList, SharedData } from './routes';
@@ -35,6 +36,27 @@ function _isValidUrl(text: string): boolean {
   return text.length < 1024 && Utils.validateUrl(text);
 }
 
+// Closing punctuation that belongs to the sentence around an address, not to the address.
+const _ADDRESS_IN_TEXT = /https?:\/\/[^\s<>"']+/i;
+const _TRAILING = /[.,;:!?)\]}'"»]+$/;
+
+/**
+ * The link and description for a shared text: a text that is an address stays whole; one that
+ * holds an address ("Look at this https://…") gives that address, and the words around it when
+ * no subject came. Any other text goes into the link field as it is, for the user to mend.
+ */
+export function sharedFields(text: string, subject: string | undefined): [string, string] {
+  const whole = text.trim();
+  // An address holds no blanks; "Look: https://…" would pass for one with the scheme "look".
+  if (!/\s/.test(whole) || whole.length >= 102_400) return [text, subject ?? ''];
+  const found = _ADDRESS_IN_TEXT.exec(whole);
+  const address = found?.[0].replace(_TRAILING, '') ?? '';
+  if (found === null || !_isValidUrl(address)) return [text, subject ?? ''];
+  if (subject !== undefined) return [address, subject];
+  const rest = `${whole.slice(0, found.index)} ${whole.slice(found.index + address.length)}`;
+  return [address, rest.replace(/\s+/g, ' ').trim()];
+}
+
 class _AddLinkPageState extends TobrinActions {
   readonly sharedData: SharedData | null;
   navigation: AddLinkNavigation | null = null;
@@ -47,6 +69,10 @@ class _AddLinkPageState extends TobrinActions {
   _lastUrl = '';
   _titleTimer: ReturnType<typeof setTimeout> | null = null;
   _disposed = false;
+  /** From the first refused save on, the link is checked as it is typed. */
+  _validating = false;
+  /** While a save runs, its confirmation goes to the screen that replaces this one. */
+  saving = false;
 
   constructor(appState: AppState, sharedData: SharedData | null | undefined) {
     super(appState);
@@ -57,8 +83,12 @@ class _AddLinkPageState extends TobrinActions {
     super.initState();
     this._disposed = false;
     // The description first, so a shared address with a subject starts no lookup.
-    this.descriptionText = this.sharedData?.subject ?? '';
-    this.setLinkText(this.sharedData?.text ?? '');
+    const [linkText, descriptionText] = sharedFields(
+      this.sharedData?.text ?? '',
+      this.sharedData?.subject,
+    );
+    this.descriptionText = descriptionText;
+    this.setLinkText(linkText);
     this.redraw();
   }
 
@@ -72,7 +102,13 @@ class _AddLinkPageState extends TobrinActions {
 
   setLinkText(text: string): void {
     this.linkText = text;
+    // Once shown, the error follows the text, so a corrected address clears it at once.
+    if (this._validating) this.linkError = this._linkErrorOf(text);
     this._onLinkEdit();
+  }
+
+  _linkErrorOf(text: string): string | null {
+    return _isValidUrl(text.trim()) ? null : 'Not a valid URL.';
   }
 
   setDescriptionText(text: string): void {
@@ -103,10 +139,15 @@ class _AddLinkPageState extends TobrinActions {
     } catch {
       title = '';
     }
-    if (this._disposed) return;
+    if (this._disposed || !this._waitsForTitle()) return;
     this.setState(() => {
       this.descriptionText = title ?? '';
     });
+  }
+
+  /** Whatever the user typed meanwhile stays: a title only fills a field still waiting for it. */
+  _waitsForTitle(): boolean {
+    return this.descriptionText === LOADING_PLACEHOLDER || this.descriptionText === '';
   }
 
   /** The drawing's own steps: the collections when nobody loaded them, and the preselection. */
@@ -153,20 +194,30 @@ class _AddLinkPageState extends TobrinActions {
   _submit(): void {
     const url = this.linkText.trim();
     this.setState(() => {
-      this.linkError = _isValidUrl(url) ? null : 'Not a valid URL.';
+      this.linkError = this._linkErrorOf(url);
     });
-    if (this.linkError !== null) return;
-    const link = new Link({ url, description: this.descriptionText });
+    if (this.linkError !== null) {
+      this._validating = true;
+      return;
+    }
+    // The placeholder of a lookup under way is no description.
+    const description = this.descriptionText === LOADING_PLACEHOLDER ? '' : this.descriptionText;
+    const link = new Link({ url, description });
     const collectionId = this._collectionId;
     void (async () => {
       // Nothing to send when no collection is chosen; it fails like a refused save.
       if (collectionId === null) throw new Error('No collection is chosen');
+      this.saving = true;
       await this.addLink(collectionId, link);
       if (this.sharedData === null || Object.keys(this.sharedData).length === 0) {
         void this.setLastActiveCollection(collectionId);
       }
       this.navigation?.replace('/collection', { collectionId });
     })().catch((error: unknown) => {
+      this.saving = false;
+      // The page stays: a confirmation meant for the next screen is shown here.
+      const carried = takeCarriedMessage();
+      if (carried !== null) this.showSnackbar(carried);
       reportPageFailure(this, 'AddLinkPage', '_submit', 'Failed to add link', error);
     });
   }
@@ -181,9 +232,18 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
   // Runs after every drawing, as the collection loading belongs to the drawing.
   useEffect(() => state.afterBuild());
 
+  const pageHost = messageBar.host;
+  const host = useMemo<MessageHost>(
+    () => ({
+      showMessage: (text) => (state.saving ? carryMessage(text) : pageHost.showMessage(text)),
+    }),
+    [state, pageHost],
+  );
+  const [fieldWidth, setFieldWidth] = useState(0);
+
   state.navigation = navigation;
   state.beforeBuild();
-  publishScreen(appState, navigation, messageBar.host);
+  publishScreen(appState, navigation, host);
 
   const collections = appState.collections;
   const chosen = collections.find((c) => c.id === state._collectionId);
@@ -191,7 +251,17 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction onPress={() => navigation.goBack()} />
+        ) : (
+          // Opened for a share as the first screen: the way on is the collections.
+          <Appbar.Action
+            icon="close"
+            onPress={() => navigation.replace('/collection')}
+            accessibilityLabel="Close"
+            testID="add-link-close"
+          />
+        )}
         <Appbar.Content title="Add new link" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -206,9 +276,12 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
               contentStyle={styles.dropDownContent}
               style={styles.dropDown}
               onPress={() => setMenuOpen(true)}
+              onLayout={({ nativeEvent }) => setFieldWidth(nativeEvent.layout.width)}
+              disabled={collections.length === 0}
+              accessibilityLabel={`Collection: ${chosen?.name ?? 'none chosen'}`}
               testID="collection-dropdown"
             >
-              {chosen?.name ?? ''}
+              {collections.length === 0 ? 'No collections' : (chosen?.name ?? '')}
             </Button>
           }
         >
@@ -216,6 +289,10 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
             <Menu.Item
               key={c.id ?? `#${i}`}
               title={c.name ?? ''}
+              // As wide as the field it drops from, with the current choice marked.
+              style={fieldWidth > 0 ? { width: fieldWidth, maxWidth: fieldWidth } : undefined}
+              leadingIcon={c === chosen ? 'check' : undefined}
+              accessibilityState={{ selected: c === chosen }}
               onPress={() => {
                 setMenuOpen(false);
                 if (c.id !== null) state.chooseCollection(c.id);

@@ -1,6 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  findNodeHandle,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { formatLogs } from './format_logs';
 import type { PageProps } from './routes';
@@ -12,12 +19,24 @@ export const LOGS_INTRO =
 
 export type LogsPageProps = Pick<PageProps<'/logs'>, 'navigation'>;
 
+/** The logs take the focus once shown: the keyboard's or, on a phone, the screen reader's. */
+function _focus(text: View | null): void {
+  if (text === null) return;
+  if (Platform.OS === 'web') {
+    (text as unknown as { focus?: () => void }).focus?.();
+    return;
+  }
+  const tag = findNodeHandle(text);
+  if (tag !== null) AccessibilityInfo.setAccessibilityFocus(tag);
+}
+
 /**
  * The log records of the past seven days as one selectable block. A selectable Text, not a
  * read-only input: its menu offers copy and select-all and has nothing to cut or paste into.
  */
 export function LogsPage({ navigation }: LogsPageProps) {
   const [text, setText] = useState('');
+  const textRef = useRef<View>(null);
   const reads = useRef(0);
   const mounted = useRef(true);
 
@@ -53,9 +72,11 @@ export function LogsPage({ navigation }: LogsPageProps) {
         {LOGS_INTRO}
       </Text>
       <ScrollView style={styles.box} contentContainerStyle={styles.boxContent} testID="logs-box">
-        <Text selectable style={styles.logs} testID="logs-text">
-          {text}
-        </Text>
+        <View ref={textRef} focusable onLayout={() => _focus(textRef.current)} testID="logs-focus">
+          <Text selectable style={styles.logs} testID="logs-text">
+            {text}
+          </Text>
+        </View>
       </ScrollView>
     </View>
   );

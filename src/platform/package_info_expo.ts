@@ -6,7 +6,11 @@ function _read(): PackageInfo {
   const version = Application.nativeApplicationVersion;
   if (version !== null) return { version, buildNumber: Application.nativeBuildVersion ?? '' };
   // The web has no installed package: the version comes from the app's configuration.
-  return { version: Constants.expoConfig?.version ?? '', buildNumber: '1' };
+  const build = Constants.expoConfig?.extra?.buildNumber;
+  return {
+    version: Constants.expoConfig?.version ?? '',
+    buildNumber: typeof build === 'string' ? build : '',
+  };
 }
 
 /** Reads the package information once and keeps it for the life of the process. */
