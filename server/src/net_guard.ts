@@ -100,3 +100,18 @@ function _refusedV4Reason(bytes: number[], allowLoopback: boolean): string | nul
   for (const range of _refusedV4) if (_inRange(bytes, range)) return 'private or reserved';
   return null;
 }
+
+/**
+ * The key under which a client's requests are counted: an IPv4 address as such (also when
+ * mapped into IPv6), an IPv6 address by its /64 network, since one host commonly holds a whole one.
+ */
+export function clientKey(address: string): string {
+  const bytes = parseIpv6(address);
+  if (!bytes) return address;
+  if (bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff) {
+    return bytes.slice(12).join('.');
+  }
+  const words = [];
+  for (let i = 0; i < 8; i += 2) words.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
+  return `${words.join(':')}::/64`;
+}
