@@ -102,7 +102,7 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, context)
     '/auth/token',
     { schema: { body: credentials, response: tokenAnswer } },
     async (request) => {
-      const client = clientKey(request.ip);
+      const client = clientKey(request.ip ?? '');
       // Each address gets a few checks at once; more would only queue in front of others.
       const count = loginsOfClient.get(client) ?? 0;
       if (count >= config.loginsPerAddress) throw _busy();
