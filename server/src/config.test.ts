@@ -41,6 +41,33 @@ describe('loadConfig', () => {
     });
   });
 
+  test('a switch takes a value after "=", and the limits for clients have their own settings', () => {
+    const config = loadConfig(
+      ['--demo=false', '--log-requests=yes', '--web-app', '--no-web-app', '--max-connections=50'],
+      {
+        TOBRIN_DEMO: 'true',
+        TOBRIN_REQUEST_TIMEOUT_MS: '90000',
+        TOBRIN_HEADERS_TIMEOUT_MS: '20000',
+        TOBRIN_KEEP_ALIVE_TIMEOUT_MS: '2000',
+        TOBRIN_MAX_REQUESTS_PER_SOCKET: '0',
+        TOBRIN_LOGINS_PER_ADDRESS: '3',
+        TOBRIN_LOGIN_ACCOUNT_MAX_FAILURES: '40',
+      },
+    );
+    expect(config).toMatchObject({
+      demo: false,
+      logRequests: true,
+      webApp: false,
+      maxConnections: 50,
+      requestTimeoutMs: 90_000,
+      headersTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 2000,
+      maxRequestsPerSocket: 0,
+      loginsPerAddress: 3,
+      loginAccountMaxFailures: 40,
+    });
+  });
+
   test('leaves the defaults object alone', () => {
     loadConfig(['--port', '1234'], {});
     expect(defaultConfig.port).toBe(8080);
@@ -56,6 +83,12 @@ describe('loadConfig', () => {
     [['--scrypt-cost', '1000'], {}],
     [['--token-ttl', '0'], {}],
     [['--no-port'], {}],
+    [['--demo=maybe'], {}],
+    [['--port=8080', '--port'], {}],
+    [['--headers-timeout-ms', '5000', '--request-timeout-ms', '1000'], {}],
+    [['--request-timeout-ms', '0'], {}],
+    [['--max-connections', '0'], {}],
+    [['--logins-per-address', '0'], {}],
   ])('refuses %j %j', (argv, env) => {
     expect(() => loadConfig(argv, env)).toThrow(ConfigError);
   });

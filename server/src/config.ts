@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 export interface ServerConfig {
   port: number;
@@ -26,6 +27,20 @@ export interface ServerConfig {
   /** Builds the web app when missing or stale and serves it, unless a web root is given. */
   webApp: boolean;
   logRequests: boolean;
+  /** Time to receive a whole request, body included; a trickled body is cut off after it. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers; at most the request time limit. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Requests served on one connection before it is closed; 0 for no limit. */
+  maxRequestsPerSocket: number;
+  /** Connections open at once; further ones are closed on arrival. */
+  maxConnections: number;
+  /** Log-ins of one client address that may be checked or waiting at once. */
+  loginsPerAddress: number;
+  /** Failed log-ins at one account, from all addresses together, before it locks for everyone. */
+  loginAccountMaxFailures: number;
 }
 
 export const defaultConfig: ServerConfig = {
@@ -49,6 +64,13 @@ export const defaultConfig: ServerConfig = {
   webRoot: null,
   webApp: false,
   logRequests: true,
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 1000,
+  maxConnections: 512,
+  loginsPerAddress: 8,
+  loginAccountMaxFailures: 100,
 };
 
 type Kind = 'int' | 'bool' | 'string' | 'path' | 'optionalPath';
@@ -111,6 +133,43 @@ const _settings: Setting[] = [
   { key: 'webRoot', flag: 'web-root', env: 'TOBRIN_WEB_ROOT', kind: 'optionalPath' },
   { key: 'webApp', flag: 'web-app', env: 'TOBRIN_WEB_APP', kind: 'bool' },
   { key: 'logRequests', flag: 'log-requests', env: 'TOBRIN_LOG_REQUESTS', kind: 'bool' },
+  {
+    key: 'requestTimeoutMs',
+    flag: 'request-timeout-ms',
+    env: 'TOBRIN_REQUEST_TIMEOUT_MS',
+    kind: 'int',
+  },
+  {
+    key: 'headersTimeoutMs',
+    flag: 'headers-timeout-ms',
+    env: 'TOBRIN_HEADERS_TIMEOUT_MS',
+    kind: 'int',
+  },
+  {
+    key: 'keepAliveTimeoutMs',
+    flag: 'keep-alive-timeout-ms',
+    env: 'TOBRIN_KEEP_ALIVE_TIMEOUT_MS',
+    kind: 'int',
+  },
+  {
+    key: 'maxRequestsPerSocket',
+    flag: 'max-requests-per-socket',
+    env: 'TOBRIN_MAX_REQUESTS_PER_SOCKET',
+    kind: 'int',
+  },
+  { key: 'maxConnections', flag: 'max-connections', env: 'TOBRIN_MAX_CONNECTIONS', kind: 'int' },
+  {
+    key: 'loginsPerAddress',
+    flag: 'logins-per-address',
+    env: 'TOBRIN_LOGINS_PER_ADDRESS',
+    kind: 'int',
+  },
+  {
+    key: 'loginAccountMaxFailures',
+    flag: 'login-account-max-failures',
+    env: 'TOBRIN_LOGIN_ACCOUNT_MAX_FAILURES',
+    kind: 'int',
+  },
 ];
 
 export class ConfigError extends Error {}
@@ -137,6 +196,43 @@ function _parseValue(setting: Setting, raw: string, source: string): unknown {
   }
 }
 
+/**
+ * Flags in the order given, each with its text value or, for a switch, true or false. A switch
+ * also takes `--name=value`, which the argument parser itself would refuse.
+ */
+function _parseFlags(argv: readonly string[]): [Setting, string | boolean][] {
+  const byFlag = new Map(_settings.map((s) => [s.flag, s]));
+  const args = argv.map((arg) => {
+    const match = /^--([^=]+)=(.*)$/s.exec(arg);
+    const setting = match && byFlag.get(match[1]);
+    if (!match || !setting || setting.kind !== 'bool') return arg;
+    return _parseValue(setting, match[2], `--${setting.flag}`)
+      ? `--${match[1]}`
+      : `--no-${match[1]}`;
+  });
+  let tokens: ReturnType<typeof parseArgs>['tokens'];
+  try {
+    ({ tokens } = parseArgs({
+      args,
+      options: Object.fromEntries(
+        _settings.map((s) => [s.flag, { type: s.kind === 'bool' ? 'boolean' : 'string' }] as const),
+      ),
+      allowNegative: true,
+      strict: true,
+      tokens: true,
+    }));
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
+  const flags: [Setting, string | boolean][] = [];
+  for (const token of tokens ?? []) {
+    if (token.kind !== 'option') continue;
+    const setting = byFlag.get(token.name)!;
+    flags.push([setting, token.value ?? token.rawName !== `--no-${token.name}`]);
+  }
+  return flags;
+}
+
 /** Settings from the environment (TOBRIN_*), then flags (`--port 9000`, `--demo`, `--no-demo`). */
 export function loadConfig(
   argv: readonly string[],
@@ -148,28 +244,9 @@ export function loadConfig(
     const raw = env[setting.env];
     if (raw !== undefined) config[setting.key] = _parseValue(setting, raw, setting.env);
   }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith('--')) throw new ConfigError(`Unexpected argument "${arg}".`);
-    let name = arg.slice(2);
-    let inline: string | undefined;
-    const eq = name.indexOf('=');
-    if (eq >= 0) {
-      inline = name.slice(eq + 1);
-      name = name.slice(0, eq);
-    }
-    const negated = name.startsWith('no-') && !_settings.some((s) => s.flag === name);
-    const setting = _settings.find((s) => s.flag === (negated ? name.slice(3) : name));
-    if (!setting) throw new ConfigError(`Unknown option "--${name}".`);
-    const source = `--${setting.flag}`;
-    if (setting.kind === 'bool' && inline === undefined) {
-      config[setting.key] = !negated;
-      continue;
-    }
-    if (negated) throw new ConfigError(`Unknown option "--${name}".`);
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new ConfigError(`${source} needs a value.`);
-    config[setting.key] = _parseValue(setting, value, source);
+  for (const [setting, raw] of _parseFlags(argv)) {
+    config[setting.key] =
+      typeof raw === 'boolean' ? raw : _parseValue(setting, raw, `--${setting.flag}`);
   }
   const result = config as unknown as ServerConfig;
   if (result.port > 65535) throw new ConfigError('The port must be at most 65535.');
@@ -178,5 +255,15 @@ export function loadConfig(
   }
   if (result.hashConcurrency < 1) throw new ConfigError('The hash concurrency must be at least 1.');
   if (result.tokenTtlSeconds < 1) throw new ConfigError('The token lifetime must be positive.');
+  if (result.requestTimeoutMs < 1 || result.headersTimeoutMs < 1) {
+    throw new ConfigError('The request and headers time limits must be positive.');
+  }
+  if (result.headersTimeoutMs > result.requestTimeoutMs) {
+    throw new ConfigError('The headers time limit must not exceed the request time limit.');
+  }
+  if (result.maxConnections < 1) throw new ConfigError('The connection cap must be at least 1.');
+  if (result.loginsPerAddress < 1) {
+    throw new ConfigError('The log-ins per address must be at least 1.');
+  }
   return result;
 }

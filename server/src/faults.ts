@@ -149,8 +149,8 @@ export function installFaults(app: FastifyInstance, faults: FaultSet): void {
     if (rule.omitEtag) reply.removeHeader('etag');
     let bytes = _toBuffer(payload);
     if (!request.faultAnswered) {
-      if (rule.charset !== undefined && typeof payload === 'string') {
-        bytes = encodeText(payload, rule.charset);
+      if (rule.charset !== undefined && bytes !== null) {
+        bytes = encodeText(bytes.toString('utf8'), rule.charset);
         reply.header(
           'content-type',
           rule.contentType ?? `application/json; charset=${rule.charset}`,

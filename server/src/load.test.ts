@@ -25,9 +25,13 @@ test(`${LOGINS} log-ins at once are all served, with scrypt's memory bounded`, a
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 2);
   try {
+    // Each from an address of its own, as users are; one address gets only a few at once.
     const answers = await Promise.all(
-      users.map((email) =>
-        call(server.apiUrl, 'POST', '/auth/token', { body: { email, password: `pw-${email}` } }),
+      users.map((email, i) =>
+        call(server.apiUrl, 'POST', '/auth/token', {
+          body: { email, password: `pw-${email}` },
+          localAddress: `127.0.1.${i + 1}`,
+        }),
       ),
     );
     expect(answers.map((a) => a.status)).toEqual(users.map(() => 200));

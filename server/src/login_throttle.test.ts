@@ -1,4 +1,4 @@
-import { LoginThrottle } from './login_throttle';
+import { LoginGuard, LoginThrottle } from './login_throttle';
 
 function throttle(maxEntries?: number) {
   let now = 1_000_000;
@@ -52,4 +52,23 @@ test('remembers a bounded number of accounts, forgetting the oldest', () => {
     true,
     true,
   ]);
+});
+
+test('the guard locks an account per address, for all at its higher bound, and forgives both', () => {
+  const guard = new LoginGuard({
+    maxFailures: 2,
+    lockSeconds: 10,
+    maxLockSeconds: 60,
+    accountMaxFailures: 5,
+    now: () => 1_000_000,
+  });
+  for (let i = 0; i < 2; i++) guard.recordFailure('a', 'x');
+  expect(guard.retryAfter('a', 'x')).toBe(10);
+  expect(guard.retryAfter('a', 'y')).toBe(0);
+  expect(guard.retryAfter('b', 'x')).toBe(0);
+  guard.recordSuccess('a', 'y');
+  for (const client of ['y', 'z', 'w']) guard.recordFailure('a', client);
+  expect(guard.retryAfter('a', 'fresh')).toBe(10);
+  guard.forgive('a');
+  expect([guard.retryAfter('a', 'x'), guard.retryAfter('a', 'fresh')]).toEqual([0, 0]);
 });

@@ -62,7 +62,66 @@ export class LoginThrottle {
     this._entries.delete(key);
   }
 
+  /** Forgets every key that passes the test. */
+  forgetWhere(test: (key: string) => boolean): void {
+    for (const key of [...this._entries.keys()]) if (test(key)) this._entries.delete(key);
+  }
+
   clear(): void {
     this._entries.clear();
   }
+}
+
+export interface LoginGuardOptions extends ThrottleOptions {
+  /** Failures at one account from all addresses together before it locks for everyone. */
+  accountMaxFailures: number;
+}
+
+/**
+ * Failed log-ins per account and client address, so that someone who knows an e-mail address
+ * locks only their own address out; and per account from all addresses together, with a much
+ * higher bound, as a last resort against guesses spread over many addresses.
+ */
+export class LoginGuard {
+  private readonly _pairs: LoginThrottle;
+  private readonly _accounts: LoginThrottle;
+
+  constructor(options: LoginGuardOptions) {
+    this._pairs = new LoginThrottle(options);
+    this._accounts = new LoginThrottle({ ...options, maxFailures: options.accountMaxFailures });
+  }
+
+  /** Seconds to wait before the next attempt at `account` from `client`, or 0. */
+  retryAfter(account: string, client: string): number {
+    return Math.max(
+      this._pairs.retryAfter(_pairKey(account, client)),
+      this._accounts.retryAfter(account),
+    );
+  }
+
+  recordFailure(account: string, client: string): void {
+    this._pairs.recordFailure(_pairKey(account, client));
+    this._accounts.recordFailure(account);
+  }
+
+  /** Forgives this address; the account's own count stays, or a spread attack could reset it. */
+  recordSuccess(account: string, client: string): void {
+    this._pairs.recordSuccess(_pairKey(account, client));
+  }
+
+  /** Forgives the account from every address. */
+  forgive(account: string): void {
+    this._accounts.recordSuccess(account);
+    const prefix = _pairKey(account, '');
+    this._pairs.forgetWhere((key) => key.startsWith(prefix));
+  }
+
+  clear(): void {
+    this._pairs.clear();
+    this._accounts.clear();
+  }
+}
+
+function _pairKey(account: string, client: string): string {
+  return `${account}\n${client}`;
 }

@@ -28,17 +28,17 @@ function _v6(text: string, bits: number): _Range {
   return [parseIpv6(text)!, bits];
 }
 
-const _refusedV6: _Range[] = [
-  _v6('::', 96), // unspecified and the old IPv4-compatible form
-  _v6('64:ff9b:1::', 48),
-  _v6('100::', 64),
-  _v6('2001::', 23),
-  _v6('2001:db8::', 32),
-  _v6('3fff::', 20),
-  _v6('fc00::', 7),
-  _v6('fe80::', 10),
-  _v6('fec0::', 10),
-  _v6('ff00::', 8),
+const _nat64 = _v6('64:ff9b::', 96);
+const _teredo = _v6('2001::', 32);
+
+/** Global unicast: the only IPv6 block that is fetched from, less the special blocks below. */
+const _globalV6 = _v6('2000::', 3);
+
+// Special-purpose blocks inside global unicast that are not reachable on the open internet.
+const _refusedGlobalV6: _Range[] = [
+  _v6('2001::', 23), // protocol assignments; Teredo (2001::/32) is judged by what it embeds
+  _v6('2001:db8::', 32), // documentation
+  _v6('3fff::', 20), // documentation
 ];
 
 function _inRange(bytes: number[], [prefix, bits]: _Range): boolean {
@@ -75,28 +75,56 @@ export function parseIpv6(text: string): number[] | null {
   return bytes;
 }
 
-/** Why an address may not be fetched from, or null when it may. */
+/**
+ * Why an address may not be fetched from, or null when it may. IPv6 is allowed by list: global
+ * unicast only, with the addresses that carry an IPv4 address judged by that address.
+ */
 export function refusedAddressReason(address: string, allowLoopback: boolean): string | null {
   const family = isIP(address.replace(/^\[|\]$/g, '').replace(/%.*$/, ''));
   if (family === 4) return _refusedV4Reason(address.split('.').map(Number), allowLoopback);
   if (family !== 6) return 'not an IP address';
   const bytes = parseIpv6(address)!;
   const isZero = (from: number, to: number) => bytes.slice(from, to).every((b) => b === 0);
-  // Forms that carry an IPv4 address are judged by that address.
+  // IPv4-mapped (::ffff:a.b.c.d) reaches the IPv4 address itself.
   if (isZero(0, 10) && bytes[10] === 0xff && bytes[11] === 0xff) {
     return _refusedV4Reason(bytes.slice(12), allowLoopback);
   }
-  if (_inRange(bytes, _v6('64:ff9b::', 96)))
-    return _refusedV4Reason(bytes.slice(12), allowLoopback);
-  if (bytes[0] === 0x20 && bytes[1] === 0x02)
-    return _refusedV4Reason(bytes.slice(2, 6), allowLoopback);
   if (isZero(0, 15) && bytes[15] === 1) return allowLoopback ? null : 'loopback';
-  for (const range of _refusedV6) if (_inRange(bytes, range)) return 'private or reserved';
+  // NAT64 (64:ff9b::/96) is how an IPv6-only network reaches IPv4 sites.
+  if (_inRange(bytes, _nat64)) return _refusedV4Reason(bytes.slice(12), allowLoopback);
+  if (!_inRange(bytes, _globalV6)) return 'private or reserved';
+  // 6to4 carries the IPv4 address of its relay.
+  if (bytes[0] === 0x20 && bytes[1] === 0x02) return _embeddedV4(bytes.slice(2, 6));
+  // Teredo carries its server's address, and its client's with every bit inverted.
+  if (_inRange(bytes, _teredo)) {
+    return _embeddedV4(bytes.slice(4, 8)) ?? _embeddedV4(bytes.slice(12, 16).map((b) => b ^ 0xff));
+  }
+  for (const range of _refusedGlobalV6) if (_inRange(bytes, range)) return 'private or reserved';
   return null;
+}
+
+/** An IPv4 address inside an IPv6 one never counts as loopback: it is not reached that way. */
+function _embeddedV4(bytes: number[]): string | null {
+  return _refusedV4Reason(bytes, false) === null ? null : 'private or reserved';
 }
 
 function _refusedV4Reason(bytes: number[], allowLoopback: boolean): string | null {
   if (_inRange(bytes, _loopbackV4)) return allowLoopback ? null : 'loopback';
   for (const range of _refusedV4) if (_inRange(bytes, range)) return 'private or reserved';
   return null;
+}
+
+/**
+ * The key under which a client's requests are counted: an IPv4 address as such (also when
+ * mapped into IPv6), an IPv6 address by its /64 network, since one host commonly holds a whole one.
+ */
+export function clientKey(address: string): string {
+  const bytes = parseIpv6(address);
+  if (!bytes) return address;
+  if (bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff) {
+    return bytes.slice(12).join('.');
+  }
+  const words = [];
+  for (let i = 0; i < 8; i += 2) words.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
+  return `${words.join(':')}::/64`;
 }

@@ -51,3 +51,24 @@ test('only the allowed number of hashes run at once', async () => {
   );
   expect(peak).toBe(2);
 });
+
+test('waiting checks are served in turn by client, so a flood from one waits behind itself', async () => {
+  const hasher = new PasswordHasher(2 ** 8, 1);
+  const gate = (
+    hasher as unknown as {
+      _gate: { run<T>(w: () => Promise<T>, key?: string): Promise<T> };
+    }
+  )._gate;
+  const order: string[] = [];
+  const job = (name: string) => async () => {
+    order.push(name);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  await Promise.all([
+    ...['a1', 'a2', 'a3', 'a4'].map((name) => gate.run(job(name), 'flooder')),
+    gate.run(job('b1'), 'other'),
+    gate.run(job('c1'), 'third'),
+  ]);
+  // a1 was running already; then each client in turn.
+  expect(order).toEqual(['a1', 'a2', 'b1', 'c1', 'a3', 'a4']);
+});

@@ -6,31 +6,53 @@ const _p = 1;
 
 export class BusyError extends Error {}
 
-/** A counting semaphore: scrypt at N=2^17 takes 128 MiB and half a second per hash. */
+/**
+ * A counting semaphore whose waiters are served in turn by key (the client's address), so that a
+ * flood from one key waits behind itself and not in front of everyone else.
+ */
 class _Gate {
   private _running = 0;
-  private readonly _waiting: (() => void)[] = [];
+  private _waitingCount = 0;
+  /** Waiters by key; the map's order is the turn order. */
+  private readonly _waiting = new Map<string, (() => void)[]>();
 
   constructor(
     private readonly _limit: number,
     private readonly _maxWaiting: number,
   ) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(work: () => Promise<T>, key = ''): Promise<T> {
     if (this._running >= this._limit) {
-      if (this._waiting.length >= this._maxWaiting)
-        throw new BusyError('Too many log-ins at once.');
-      await new Promise<void>((resolve) => this._waiting.push(resolve));
+      if (this._waitingCount >= this._maxWaiting) throw new BusyError('Too many log-ins at once.');
+      this._waitingCount++;
+      await new Promise<void>((resolve) => {
+        const queue = this._waiting.get(key);
+        if (queue) queue.push(resolve);
+        else this._waiting.set(key, [resolve]);
+      });
     } else {
       this._running++;
     }
     try {
       return await work();
     } finally {
-      const next = this._waiting.shift();
-      if (next) next();
-      else this._running--;
+      this._next();
     }
+  }
+
+  private _next(): void {
+    const first = this._waiting.entries().next();
+    if (first.done) {
+      this._running--;
+      return;
+    }
+    const [key, queue] = first.value;
+    const resolve = queue.shift()!;
+    // The key goes to the back of the turn order, or leaves it when it has no one left waiting.
+    this._waiting.delete(key);
+    if (queue.length > 0) this._waiting.set(key, queue);
+    this._waitingCount--;
+    resolve();
   }
 }
 
@@ -64,7 +86,8 @@ export class PasswordHasher {
     });
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
+  /** `client` is whose turn this check takes in the queue; one client cannot starve the others. */
+  verify(password: string, stored: string, client = ''): Promise<boolean> {
     return this._gate.run(async () => {
       const parts = stored.split('$');
       if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
@@ -73,7 +96,7 @@ export class PasswordHasher {
       const expected = Buffer.from(parts[5], 'base64url');
       const key = await _scrypt(password, Buffer.from(parts[4], 'base64url'), n);
       return key.length === expected.length && timingSafeEqual(key, expected);
-    });
+    }, client);
   }
 
   /** Makes the stand-in hash ahead, so that even the first unknown e-mail costs one check only. */
@@ -85,9 +108,9 @@ export class PasswordHasher {
   }
 
   /** Spends the same work as a real check, so an unknown e-mail is not told apart by its timing. */
-  async verifyUnknown(password: string): Promise<false> {
+  async verifyUnknown(password: string, client = ''): Promise<false> {
     this.prepare();
-    await this.verify(password, await this._dummy!);
+    await this.verify(password, await this._dummy!, client);
     return false;
   }
 }

@@ -17,6 +17,8 @@ export function call(
     body?: unknown;
     rawBody?: string | Buffer;
     headers?: Record<string, string>;
+    /** The loopback address to send from, such as 127.0.0.2, to stand for another client. */
+    localAddress?: string;
   } = {},
 ): Promise<RawResponse> {
   const url = new URL(base + path);
@@ -37,6 +39,7 @@ export function call(
         method,
         headers,
         agent: false,
+        localAddress: options.localAddress,
       },
       (response) => {
         const chunks: Buffer[] = [];
