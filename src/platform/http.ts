@@ -19,7 +19,7 @@ export interface HttpResponse {
   /** Lower-case names; repeated values joined with ",". */
   headers: Record<string, string>;
   body: Uint8Array;
-  /** The body decoded by the Content-Type charset, Latin-1 when none or unknown. */
+  /** The body decoded by the Content-Type charset; without one UTF-8 for JSON, else Latin-1. */
   text(): string;
   /** The same as text(). */
   bodyText(): string;

@@ -140,15 +140,16 @@ describe('401', () => {
 });
 
 describe('body text', () => {
-  test('is read as Latin-1 when the Content-Type names no charset', async () => {
-    bed.fault({
-      path: '/api/collection',
-      status: 200,
-      body: Buffer.from('"é"', 'utf8'),
-      contentType: 'application/json',
-    });
+  // What common web frameworks send: JSON defines no charset parameter, its text is UTF-8.
+  const sent = '"Café ☕ 😀"';
+  test.each([
+    ['application/json', sent],
+    ['application/problem+json', sent],
+    ['text/plain', Buffer.from(sent, 'utf8').toString('latin1')],
+  ])('without charset, %s reads as %j', async (contentType, expected) => {
+    bed.fault({ path: '/api/collection', status: 200, body: Buffer.from(sent), contentType });
     const response = await client(bed.token).get('/collection');
-    expect(response.text()).toBe('"Ã©"');
+    expect(response.text()).toBe(expected);
   });
 
   test('follows the charset the server names', async () => {
