@@ -45,6 +45,14 @@ export function makeResponse(
   return { method, url, status, headers, body, text, bodyText: text };
 }
 
+/** No answer within the time limit set around a request; the request itself may still run. */
+export class RequestTimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`The server did not answer within ${limitMs / 1000} s.`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
 let _client: HttpClient | null = null;
 
 export function installHttpClient(client: HttpClient): void {
@@ -70,11 +78,12 @@ const _CONNECTION_CODES = new Set([
 ]);
 
 /**
- * True for a failure to reach the server (name not resolved, refused, lost), as fetch raises it:
- * Node's "fetch failed" with a coded cause, React Native's "Network request failed", a browser's
- * plain TypeError from fetch.
+ * True for a failure to reach the server (name not resolved, refused, lost, or no answer within
+ * a time limit), as fetch raises it: Node's "fetch failed" with a coded cause, React Native's
+ * "Network request failed", a browser's plain TypeError from fetch; or a RequestTimeoutError.
  */
 export function isConnectionFailure(error: unknown): boolean {
+  if (error instanceof RequestTimeoutError) return true;
   // Duck-typed: Node's fetch raises its errors from another realm under test runners.
   if (typeof error !== 'object' || error === null) return false;
   const { name, message } = error as { name?: unknown; message?: unknown };
