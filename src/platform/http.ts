@@ -1,5 +1,6 @@
 // The HTTP client port: whole-body requests and responses, headers in lower case.
 
+import { FormatError } from '../models/exception';
 import { decodeBody } from './charset';
 
 export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'DELETE';
@@ -9,6 +10,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array;
+  /** A longer response body fails the request with a ResponseTooLargeError; no limit when absent. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -50,6 +53,14 @@ export class RequestTimeoutError extends Error {
   constructor(readonly limitMs: number) {
     super(`The server did not answer within ${limitMs / 1000} s.`);
     this.name = 'RequestTimeoutError';
+  }
+}
+
+/** A response body over the request's byte limit; what came of it is dropped unread. */
+export class ResponseTooLargeError extends FormatError {
+  constructor(readonly limitBytes: number) {
+    super(`The answer is larger than ${limitBytes} bytes.`);
+    this.name = 'ResponseTooLargeError';
   }
 }
 

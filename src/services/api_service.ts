@@ -7,6 +7,11 @@ import { type HttpMethod, type HttpResponse, httpClient } from '../platform/http
 
 export type UnauthorizedCallback = () => void;
 
+export interface RequestOptions {
+  /** A longer answer fails the request with a ResponseTooLargeError, unread. */
+  maxBodyBytes?: number;
+}
+
 // Characters a URI may hold as written (RFC 3986 unreserved, reserved and "%").
 const _URI_CHAR = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]/;
 const _HEX = /^[0-9A-Fa-f]{2}$/;
@@ -111,8 +116,8 @@ export class ApiService {
     this._onUnauthorized = callback ?? null;
   }
 
-  get(path: string): Promise<HttpResponse> {
-    return this._request('GET', path);
+  get(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this._request('GET', path, undefined, options);
   }
 
   head(path: string): Promise<HttpResponse> {
@@ -146,13 +151,15 @@ export class ApiService {
     method: HttpMethod,
     path: string,
     body?: Uint8Array,
+    options: RequestOptions = {},
   ): Promise<HttpResponse> {
     const base = ApiService._apiUrl;
     if (base === null) throw new Error('No API base address set');
     const url = buildRequestUrl(base + path);
     const headers = this._getHeaders();
     if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    const response = await httpClient().send({ method, url, headers, body });
+    const { maxBodyBytes } = options;
+    const response = await httpClient().send({ method, url, headers, body, maxBodyBytes });
     return this._checkUnauthorized(response);
   }
 
