@@ -1,7 +1,13 @@
 import { FormatError } from '../models/exception';
 import { encodeUtf8 } from '../platform/charset';
 import { makeResponse } from '../platform/http';
-import { bodyTextInSlices, readJsonArray, readLinks } from './list_reader';
+import {
+  bodyTextInSlices,
+  LIST_BODY_LIMIT,
+  readCollections,
+  readJsonArray,
+  readLinks,
+} from './list_reader';
 
 const json = 'application/json; charset=utf-8';
 
@@ -115,5 +121,54 @@ describe('bodyTextInSlices', () => {
     const bytes = new Uint8Array(2 * slice).fill(0xe9);
     const response = answer(bytes, 'text/plain; charset=iso-8859-1');
     expect(await bodyTextInSlices(response)).toBe(response.text());
+  });
+});
+
+describe('a large answer does not hold the thread', () => {
+  /** The longest time between two ticks of a 50 ms timer while `work` runs. */
+  async function longestGap(work: () => Promise<unknown>): Promise<number> {
+    let last = Date.now();
+    let gap = 0;
+    const timer = setInterval(() => {
+      gap = Math.max(gap, Date.now() - last);
+      last = Date.now();
+    }, 50);
+    try {
+      await work();
+      return Math.max(gap, Date.now() - last);
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  function list(count: number, json: (i: number) => string): Uint8Array {
+    const parts = new Array<string>(count);
+    for (let i = 0; i < count; i++) parts[i] = json(i);
+    return Buffer.from(`[${parts.join(',')}]`);
+  }
+
+  // Bounds on blocking, loose enough for a busy machine; in one piece each read takes seconds.
+  test('700,000 links under the byte limit, with non-ASCII descriptions', async () => {
+    const body = list(
+      700_000,
+      (i) => `{"_id":"${i}","url":"u:${i}","description":"Café ☕","date":"2024-01-01"}`,
+    );
+    expect(body.length).toBeLessThan(LIST_BODY_LIMIT);
+    let count = 0;
+    const gap = await longestGap(async () => {
+      count = (await readLinks(answer(body))).length;
+    });
+    expect(count).toBe(99_999);
+    expect(gap).toBeLessThan(1000);
+  });
+
+  test('500,000 collections, all read', async () => {
+    const body = list(500_000, (i) => `{"_id":"c${i}","name":"Collection ${i} ☕"}`);
+    let count = 0;
+    const gap = await longestGap(async () => {
+      count = (await readCollections(answer(body))).length;
+    });
+    expect(count).toBe(500_000);
+    expect(gap).toBeLessThan(1000);
   });
 });
