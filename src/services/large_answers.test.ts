@@ -23,9 +23,15 @@ function linkJson(i: number): string {
 }
 
 function linkList(count: number, json: (i: number) => string): Buffer {
-  const parts = new Array<string>(count);
-  for (let i = 0; i < count; i++) parts[i] = json(i);
-  return Buffer.from(`[${parts.join(',')}]`);
+  // In pieces, so that no text of the whole size is ever made.
+  const pieces: Buffer[] = [Buffer.from('[')];
+  for (let start = 0; start < count; start += 10_000) {
+    const parts: string[] = [];
+    for (let i = start; i < Math.min(start + 10_000, count); i++) parts.push(json(i));
+    pieces.push(Buffer.from((start > 0 ? ',' : '') + parts.join(',')));
+  }
+  pieces.push(Buffer.from(']'));
+  return Buffer.concat(pieces);
 }
 
 // Made before any read is measured: the server runs in this process.
@@ -127,15 +133,8 @@ beforeEach(async () => {
 
 test('the answers are what they claim to be', () => {
   expect(million.length).toBeGreaterThan(LIST_BODY_LIMIT);
-  expect(
-    JSON.parse(
-      million
-        .subarray(0, 200)
-        .toString()
-        .replace(/,\{.*$/, ']'),
-    ),
-  ).toHaveLength(1);
   expect(overPage.length).toBeLessThan(LIST_BODY_LIMIT);
+  expect(JSON.parse(overPage.toString())).toHaveLength(LINK_PAGE_SIZE + 51);
 });
 
 describe.each([
