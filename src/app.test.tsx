@@ -1,8 +1,11 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
 import { Log } from './platform/logger';
 import { loadSettings } from './platform/settings';
+import { AuthService } from './services/auth_service';
 import { SettingsKeys } from './state/tobrin_actions';
 import { nowhereApiUrl, setUpClientTestBed } from './test/client_test_bed';
 import { fakes } from './test/fakes';
@@ -102,6 +105,23 @@ describe('log-in', () => {
     await Log.flush();
     const texts = (await Log.records(0)).map((r) => r.text);
     expect(texts).toContain(`User ${email} failed to log in.`);
+  });
+
+  test('a server that never answers the log-in shows the unreachable-server message', async () => {
+    const email = await newUser();
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      // The limit is 30 s; shortened here, where the screen's part is under test.
+      AuthService.instance().loginLimitMs = 200;
+      await render(<TobrinApp />);
+      await logIn(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, email, PASSWORD);
+      expect(await screen.findByText('Failed to log in. Could not resolve host.')).toBeTruthy();
+      expect(screen.getByTestId('login-page')).toBeTruthy();
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   test('another failure shows "Something went wrong."', async () => {

@@ -23,12 +23,24 @@ describe('decodeBody', () => {
 
   test.each([
     ['no Content-Type', undefined, 'Ã©'],
-    ['no charset', 'application/json', 'Ã©'],
+    ['text/plain without charset', 'text/plain', 'Ã©'],
+    ['application/octet-stream', 'application/octet-stream', 'Ã©'],
+    ['application/json without charset', 'application/json', 'é'],
+    ['application/json with other parameters', 'Application/JSON ; q=1', 'é'],
+    ['a "+json" type without charset', 'application/problem+json', 'é'],
+    ['a vendor "+json" type', 'application/vnd.api+json; version=2', 'é'],
+    ['"json" not as the suffix', 'application/jsonish', 'Ã©'],
     ['an unknown charset', 'application/json; charset=x-made-up', 'Ã©'],
-    ['latin1', 'text/plain; charset=latin1', 'Ã©'],
+    ['latin1 named on JSON', 'application/json; charset=latin1', 'Ã©'],
     ['utf-8', 'application/json; charset=utf-8', 'é'],
   ])('reads two UTF-8 bytes with %s', (_name, header, expected) => {
     expect(decodeBody(eAcute, header)).toBe(expected);
+  });
+
+  test('JSON without charset refuses malformed UTF-8', () => {
+    expect(() => decodeBody(bytes(0x22, 0xc3, 0x28, 0x22), 'application/json')).toThrow(
+      FormatError,
+    );
   });
 
   test('windows-1252 maps 0x80 to the euro sign and keeps Latin-1 above 0x9f', () => {

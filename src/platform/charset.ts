@@ -254,13 +254,28 @@ function _decodeWithRuntime(bytes: Uint8Array, label: string): string | undefine
   }
 }
 
+/** True for application/json and any "+json" type, whose text is UTF-8 (RFC 8259, 8.1). */
+export function isJsonType(contentType: string | null | undefined): boolean {
+  if (!contentType) return false;
+  const semi = contentType.indexOf(';');
+  const type = (semi < 0 ? contentType : contentType.slice(0, semi)).trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
 /**
- * Decodes a body by the charset of its Content-Type. No charset, or one not known here or to the
- * runtime, reads the bytes as Latin-1.
+ * The charset a body is read in: the one its Content-Type names; else UTF-8 for JSON, which
+ * defines no charset parameter, and Latin-1 for anything else.
+ */
+export function bodyCharset(contentType: string | null | undefined): string {
+  return charsetOf(contentType) ?? (isJsonType(contentType) ? 'utf-8' : 'iso-8859-1');
+}
+
+/**
+ * Decodes a body by the charset of its Content-Type (see bodyCharset). A charset known neither
+ * here nor to the runtime reads the bytes as Latin-1.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
-  const charset = charsetOf(contentType);
-  if (charset === null) return decodeLatin1(bytes);
+  const charset = bodyCharset(contentType);
   if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(bytes);
   if (_LATIN1.has(charset)) return decodeLatin1(bytes);
   if (_ASCII.has(charset)) return _decodeAscii(bytes);

@@ -1,5 +1,6 @@
 // The HTTP client port: whole-body requests and responses, headers in lower case.
 
+import { FormatError } from '../models/exception';
 import { decodeBody } from './charset';
 
 export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'DELETE';
@@ -9,6 +10,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array;
+  /** A longer response body fails the request with a ResponseTooLargeError; no limit when absent. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -19,7 +22,7 @@ export interface HttpResponse {
   /** Lower-case names; repeated values joined with ",". */
   headers: Record<string, string>;
   body: Uint8Array;
-  /** The body decoded by the Content-Type charset, Latin-1 when none or unknown. */
+  /** The body decoded by the Content-Type charset; without one UTF-8 for JSON, else Latin-1. */
   text(): string;
   /** The same as text(). */
   bodyText(): string;
@@ -43,6 +46,22 @@ export function makeResponse(
     return decoded;
   };
   return { method, url, status, headers, body, text, bodyText: text };
+}
+
+/** No answer within the time limit set around a request; the request itself may still run. */
+export class RequestTimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`The server did not answer within ${limitMs / 1000} s.`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/** A response body over the request's byte limit; what came of it is dropped unread. */
+export class ResponseTooLargeError extends FormatError {
+  constructor(readonly limitBytes: number) {
+    super(`The answer is larger than ${limitBytes} bytes.`);
+    this.name = 'ResponseTooLargeError';
+  }
 }
 
 let _client: HttpClient | null = null;
@@ -70,11 +89,12 @@ const _CONNECTION_CODES = new Set([
 ]);
 
 /**
- * True for a failure to reach the server (name not resolved, refused, lost), as fetch raises it:
- * Node's "fetch failed" with a coded cause, React Native's "Network request failed", a browser's
- * plain TypeError from fetch.
+ * True for a failure to reach the server (name not resolved, refused, lost, or no answer within
+ * a time limit), as fetch raises it: Node's "fetch failed" with a coded cause, React Native's
+ * "Network request failed", a browser's plain TypeError from fetch; or a RequestTimeoutError.
  */
 export function isConnectionFailure(error: unknown): boolean {
+  if (error instanceof RequestTimeoutError) return true;
   // Duck-typed: Node's fetch raises its errors from another realm under test runners.
   if (typeof error !== 'object' || error === null) return false;
   const { name, message } = error as { name?: unknown; message?: unknown };

@@ -1,6 +1,12 @@
 // The HTTP client on the runtime's fetch, on every target.
 
-import { type HttpClient, type HttpMethod, type HttpRequest, makeResponse } from './http';
+import {
+  type HttpClient,
+  type HttpMethod,
+  type HttpRequest,
+  makeResponse,
+  ResponseTooLargeError,
+} from './http';
 
 export const MAX_REDIRECTS = 5;
 
@@ -47,7 +53,8 @@ export class FetchHttpClient implements HttpClient {
       });
       const location = response.headers.get('location');
       if (!this._manual || !_REDIRECTS.has(response.status) || location === null) {
-        const bytes = method === 'HEAD' ? new Uint8Array(0) : await _readBody(response);
+        const bytes =
+          method === 'HEAD' ? new Uint8Array(0) : await _readBody(response, request.maxBodyBytes);
         return makeResponse(
           request.method,
           request.url,
@@ -85,6 +92,39 @@ function _without(headers: Record<string, string>, name: string): Record<string,
   return out;
 }
 
-async function _readBody(response: Response): Promise<Uint8Array> {
-  return new Uint8Array(await response.arrayBuffer());
+async function _readBody(response: Response, limit?: number): Promise<Uint8Array> {
+  if (limit === undefined) return new Uint8Array(await response.arrayBuffer());
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  const stream = response.body;
+  if (declared > limit) {
+    await stream?.cancel().catch(() => undefined);
+    throw new ResponseTooLargeError(limit);
+  }
+  // React Native's fetch has no body stream: there the whole body is read before it is measured.
+  if (!stream || typeof stream.getReader !== 'function') {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > limit) throw new ResponseTooLargeError(limit);
+    return bytes;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new ResponseTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }

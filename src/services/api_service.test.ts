@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { FormatError } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkDate } from '../models/link_date';
-import { isConnectionFailure } from '../platform/http';
+import { isConnectionFailure, ResponseTooLargeError } from '../platform/http';
 import { setUpServiceTestBed } from '../test/service_test_bed';
 import { ApiService, buildRequestUrl } from './api_service';
 
@@ -140,15 +140,16 @@ describe('401', () => {
 });
 
 describe('body text', () => {
-  test('is read as Latin-1 when the Content-Type names no charset', async () => {
-    bed.fault({
-      path: '/api/collection',
-      status: 200,
-      body: Buffer.from('"é"', 'utf8'),
-      contentType: 'application/json',
-    });
+  // What common web frameworks send: JSON defines no charset parameter, its text is UTF-8.
+  const sent = '"Café ☕ 😀"';
+  test.each([
+    ['application/json', sent],
+    ['application/problem+json', sent],
+    ['text/plain', Buffer.from(sent, 'utf8').toString('latin1')],
+  ])('without charset, %s reads as %j', async (contentType, expected) => {
+    bed.fault({ path: '/api/collection', status: 200, body: Buffer.from(sent), contentType });
     const response = await client(bed.token).get('/collection');
-    expect(response.text()).toBe('"Ã©"');
+    expect(response.text()).toBe(expected);
   });
 
   test('follows the charset the server names', async () => {
@@ -169,6 +170,53 @@ describe('body text', () => {
     const response = await client(bed.token).get('/collection');
     expect(response.status).toBe(200);
     expect(() => response.text()).toThrow(FormatError);
+  });
+});
+
+describe('a byte limit on the answer', () => {
+  let sizes: Server;
+  let base: string;
+
+  beforeAll(async () => {
+    // /N answers N bytes, /chunked/N the same without Content-Length.
+    sizes = createServer((request, response) => {
+      const parts = request.url?.split('/') ?? [];
+      const body = Buffer.alloc(Number(parts[parts.length - 1]), 0x61);
+      if (parts[1] === 'chunked') {
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        response.write(body.subarray(0, 10));
+        response.end(body.subarray(10));
+      } else {
+        response.writeHead(200, { 'content-type': 'text/plain', 'content-length': body.length });
+        response.end(body);
+      }
+    });
+    await new Promise<void>((resolve) => sizes.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(sizes.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    sizes.closeAllConnections();
+    await new Promise((resolve) => sizes.close(resolve));
+  });
+
+  test.each([
+    ['/100', 100],
+    ['/chunked/100', 100],
+    ['/101', null],
+    ['/chunked/101', null],
+  ])('of 100 bytes, for %s', async (path, expected) => {
+    const api = new ApiService();
+    api.apiUrl = base;
+    const outcome = await api.get(path, { maxBodyBytes: 100 }).then(
+      (response) => response.body.length,
+      (error: unknown) => error,
+    );
+    if (expected === null) {
+      expect(outcome).toBeInstanceOf(ResponseTooLargeError);
+      expect(outcome).toBeInstanceOf(FormatError);
+    } else {
+      expect(outcome).toBe(expected);
+    }
   });
 });
 

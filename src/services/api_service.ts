@@ -8,6 +8,13 @@ import { Session } from './session';
 
 export type UnauthorizedCallback = () => void;
 
+export interface RequestOptions {
+  /** A longer answer fails the request with a ResponseTooLargeError, unread. */
+  maxBodyBytes?: number;
+  /** Leaves the token out: a log-in must never hand one account's token to a server. */
+  anonymous?: boolean;
+}
+
 // Characters a URI may hold as written (RFC 3986 unreserved, reserved and "%").
 const _URI_CHAR = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]/;
 const _HEX = /^[0-9A-Fa-f]{2}$/;
@@ -112,8 +119,8 @@ export class ApiService {
     this._onUnauthorized = callback ?? null;
   }
 
-  get(path: string): Promise<HttpResponse> {
-    return this._request('GET', path);
+  get(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this._request('GET', path, undefined, options);
   }
 
   head(path: string): Promise<HttpResponse> {
@@ -124,13 +131,12 @@ export class ApiService {
     return this._request('DELETE', path);
   }
 
-  /** `anonymous` leaves the token out: a log-in must never hand one account's token to a server. */
   post(
     path: string,
     body: Record<string, unknown>,
-    { anonymous = false }: { anonymous?: boolean } = {},
+    options: RequestOptions = {},
   ): Promise<HttpResponse> {
-    return this._request('POST', path, encodeUtf8(encodeJson(body)), anonymous);
+    return this._request('POST', path, encodeUtf8(encodeJson(body)), options);
   }
 
   _getHeaders(): Record<string, string> {
@@ -159,16 +165,17 @@ export class ApiService {
     method: HttpMethod,
     path: string,
     body?: Uint8Array,
-    anonymous = false,
+    options: RequestOptions = {},
   ): Promise<HttpResponse> {
     const base = ApiService._apiUrl;
     if (base === null) throw new Error('No API base address set');
     const url = buildRequestUrl(base + path);
     const session = Session.current();
     const headers = this._getHeaders();
-    if (anonymous) delete headers.Authorization;
+    if (options.anonymous) delete headers.Authorization;
     if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    const response = await httpClient().send({ method, url, headers, body });
+    const { maxBodyBytes } = options;
+    const response = await httpClient().send({ method, url, headers, body, maxBodyBytes });
     return this._checkUnauthorized(response, session);
   }
 

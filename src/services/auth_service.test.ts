@@ -1,6 +1,9 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { FormatError, UnauthorizedException, WebServiceException } from '../models/exception';
+import { isConnectionFailure, RequestTimeoutError } from '../platform/http';
 import { setUpServiceTestBed } from '../test/service_test_bed';
-import { AuthService } from './auth_service';
+import { AuthService, LOGIN_LIMIT_MS } from './auth_service';
 
 const bed = setUpServiceTestBed();
 
@@ -66,6 +69,51 @@ describe('login', () => {
       .login(bed.email, bed.password)
       .catch((e: unknown) => e);
     expect((failure as Error).name).toBe(kind.name);
+  });
+});
+
+describe('a server that accepts the log-in and never answers', () => {
+  const received: IncomingMessage[] = [];
+  const silent = createServer((request) => {
+    received.push(request);
+  });
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  test('fails after 30 s as a connection failure, not before', async () => {
+    const service = auth();
+    service.apiUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api`;
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+    });
+    try {
+      let outcome: unknown = 'pending';
+      service.login(bed.email, bed.password).then(
+        () => {
+          outcome = 'answered';
+        },
+        (error: unknown) => {
+          outcome = error;
+        },
+      );
+      const settle = () => new Promise((resolve) => setImmediate(resolve));
+      while (received.length === 0) await settle();
+
+      jest.advanceTimersByTime(LOGIN_LIMIT_MS - 1);
+      await settle();
+      expect(outcome).toBe('pending');
+      jest.advanceTimersByTime(1);
+      await settle();
+      expect(outcome).toBeInstanceOf(RequestTimeoutError);
+      expect(isConnectionFailure(outcome)).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -4,6 +4,10 @@ import { FormatError, UnauthorizedException, WebServiceException } from '../mode
 import type { HttpResponse } from '../platform/http';
 import { Utils } from '../utils';
 import { ApiService, parseJson } from './api_service';
+import { withTimeout } from './time_limit';
+
+/** How long a log-in waits for the server's answer before it fails as unreachable. */
+export const LOGIN_LIMIT_MS = 30000;
 
 /**
  * The answer's "token": none when the member is missing. A token that is blank or not a text
@@ -39,9 +43,17 @@ export class AuthService extends ApiService {
     AuthService._instance = null;
   }
 
-  /** The bearer token for the credentials; none when the answer holds no "token". */
+  loginLimitMs = LOGIN_LIMIT_MS;
+
+  /**
+   * The bearer token for the credentials; none when the answer holds no "token". A server that
+   * has not answered within `loginLimitMs` fails it with a RequestTimeoutError.
+   */
   async login(email: string, password: string): Promise<string | null> {
-    const response = await this.post('/auth/token', { email, password }, { anonymous: true });
+    const response = await withTimeout(
+      this.post('/auth/token', { email, password }, { anonymous: true }),
+      this.loginLimitMs,
+    );
     if (response.status === 200) return _tokenOf(response);
     if (response.status === 400 || response.status === 401) throw new UnauthorizedException();
     throw new WebServiceException(Utils.formatResponse(response));

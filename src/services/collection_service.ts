@@ -11,6 +11,7 @@ import { Log } from '../platform/logger';
 import type { SettingsStore } from '../platform/settings';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { ApiService, parseJson } from './api_service';
+import { LINK_PAGE_SIZE, LIST_BODY_LIMIT, readCollections, readLinks } from './list_reader';
 import { Session } from './session';
 
 export const COLLECTIONS_ETAG_KEY = 'etag.collections';
@@ -35,12 +36,6 @@ function _ok(response: HttpResponse, status: number): void {
 
 function _sameMark(a: _CacheMark, b: _CacheMark): boolean {
   return a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
-}
-
-function _jsonList(response: HttpResponse, what: string): unknown[] {
-  const value = parseJson(response.text());
-  if (!Array.isArray(value)) throw new TypeError(`${what} is not a JSON array`);
-  return value;
 }
 
 const _TIMED_OUT = Symbol('timed out');
@@ -192,11 +187,9 @@ export class CollectionService extends ApiService {
   }
 
   async _listCollectionsOnline(session = Session.current()): Promise<LinkCollection[]> {
-    const response = await this.get('/collection?short=true');
+    const response = await this.get('/collection?short=true', { maxBodyBytes: LIST_BODY_LIMIT });
     _ok(response, 200);
-    const kept = _jsonList(response, 'Collection list')
-      .map((item) => LinkCollection.fromJson(item))
-      .filter((collection) => collection.name !== null);
+    const kept = (await readCollections(response)).filter((collection) => collection.name !== null);
     Session.ensure(session);
     await this.collectionDbHelper.replaceAll(kept);
     return kept;
@@ -208,9 +201,10 @@ export class CollectionService extends ApiService {
 
   async _getCollectionOnline(id: string, session = Session.current()): Promise<LinkCollection> {
     const path = `/collection/${_segment(id)}`;
+    const limit = { maxBodyBytes: LIST_BODY_LIMIT };
     const [collectionAnswer, linksAnswer] = await Promise.allSettled([
-      this.get(path),
-      this.get(`${path}/links?page=1&pageSize=99999`),
+      this.get(path, limit),
+      this.get(`${path}/links?page=1&pageSize=${LINK_PAGE_SIZE}`, limit),
     ]);
     if (collectionAnswer.status === 'rejected') throw collectionAnswer.reason;
     if (linksAnswer.status === 'rejected') throw linksAnswer.reason;
@@ -218,7 +212,7 @@ export class CollectionService extends ApiService {
     const collection = LinkCollection.fromJson(parseJson(collectionAnswer.value.text()));
     _ok(linksAnswer.value, 200);
     // The server's order; the cache gives its own.
-    collection.links = _jsonList(linksAnswer.value, 'Link list').map((item) => Link.fromJson(item));
+    collection.links = await readLinks(linksAnswer.value);
     Session.ensure(session);
     await this.linkDbHelper.replaceAllByCollection(id, collection.links);
     return collection;

@@ -126,6 +126,25 @@ describe('reading the collection list', () => {
   });
 });
 
+test('JSON without a charset reads as UTF-8 into the result and the cache', async () => {
+  const { id } = await bed.server.seedCollection(bed.email, 'Café ☕', [
+    { url: 'https://x.example/crème', description: 'Crème brûlée 😀 שלום' },
+  ]);
+  // As common web frameworks send JSON: no charset parameter.
+  for (const path of ['/api/collection', `/api/collection/${id}`, `/api/collection/${id}/links`]) {
+    bed.fault({ method: 'GET', path, contentType: 'application/json' });
+  }
+  expect((await service().listCollections()).map((c) => c.name)).toEqual(['Café ☕']);
+  const collection = await service().getCollection(id);
+  expect(collection.name).toBe('Café ☕');
+  expect(collection.links.map((l) => [l.url, l.description])).toEqual([
+    ['https://x.example/crème', 'Crème brûlée 😀 שלום'],
+  ]);
+  expect((await collections.findAll()).map((c) => c.name)).toEqual(['Café ☕']);
+  expect((await links.findAllByCollection(id))[0].description).toBe('Crème brûlée 😀 שלום');
+  expect(bed.server.requests.filter((r) => r.method === 'GET')).toHaveLength(3);
+});
+
 describe('reading one collection', () => {
   const dated = (i: number) => `2024-02-0${i + 1}T08:00:00.000Z`;
 

@@ -103,3 +103,32 @@ test.each([
   await expect(remote().fetchPageTitle('https://x.example/')).resolves.toBe(expected);
   expect(await bed.records()).toEqual([]);
 });
+
+describe('a title is display text', () => {
+  const long = 'ab'.repeat(600);
+  test.each([
+    ['C0 controls', 'A\u0000B\u0007C\u001b[31mD\u007f', 'ABC[31mD'],
+    ['C1 controls', 'A\u0080B\u009bC\u009f', 'ABC'],
+    ['line breaks and tabs', 'One\r\nTwo\tThree\u0085Four', 'One  Two Three Four'],
+    ['direction overrides', '\u202eevil.exe\u202c txt', 'evil.exe txt'],
+    [
+      'direction isolates and embeddings',
+      '\u2066a\u2067b\u2068c\u2069\u202ad\u202be\u202c',
+      'abcde',
+    ],
+    ['marks that only hint a direction', 'a\u200fb\u200ec', 'a\u200fb\u200ec'],
+    ['non-ASCII text', 'Café ☕ 😀 שלום', 'Café ☕ 😀 שלום'],
+    ['a long title', long, long.slice(0, 1000)],
+    ['a pair at the cut', `${'a'.repeat(999)}😀b`, 'a'.repeat(999)],
+    ['controls before the cut', `\u0001${'a'.repeat(1000)}`, 'a'.repeat(1000)],
+  ])('%s', async (_name, title, expected) => {
+    bed.fault({
+      path: '/api/remote/page',
+      status: 200,
+      body: JSON.stringify({ title }),
+      contentType: 'application/json',
+    });
+    await expect(remote().fetchPageTitle('https://x.example/')).resolves.toBe(expected);
+    expect(await bed.records()).toEqual([]);
+  });
+});

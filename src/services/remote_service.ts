@@ -11,6 +11,45 @@ export function encodeQueryValue(value: string): string {
   );
 }
 
+/** The longest title taken into the description, in UTF-16 code units. */
+export const MAX_TITLE_LENGTH = 1000;
+
+// Line breaks and tabs read as blanks; other C0 and C1 controls and the bidirectional embeddings,
+// overrides and isolates, which would reorder the text around them, are dropped.
+function _isBlankControl(code: number): boolean {
+  return (code >= 0x09 && code <= 0x0d) || code === 0x85;
+}
+
+function _isDropped(code: number): boolean {
+  return (
+    code < 0x20 ||
+    (code >= 0x7f && code <= 0x9f) ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  );
+}
+
+/** A page title as display text: without controls, and cut to MAX_TITLE_LENGTH. */
+export function displayTitle(title: string): string {
+  let out = '';
+  let start = 0;
+  for (let i = 0; i < title.length && out.length + (i - start) < MAX_TITLE_LENGTH; i++) {
+    const code = title.charCodeAt(i);
+    if (!_isDropped(code)) continue;
+    out += title.slice(start, i);
+    if (_isBlankControl(code)) out += ' ';
+    start = i + 1;
+  }
+  const room = MAX_TITLE_LENGTH - out.length;
+  let rest = title.slice(start, start + room);
+  if (rest.length === room && room > 0) {
+    // Never half a surrogate pair.
+    const last = rest.charCodeAt(room - 1);
+    if (last >= 0xd800 && last <= 0xdbff) rest = rest.slice(0, -1);
+  }
+  return out + rest;
+}
+
 export class RemoteService extends ApiService {
   static _instance: RemoteService | null = null;
 
@@ -46,7 +85,7 @@ export class RemoteService extends ApiService {
       if (title !== null && typeof title !== 'string') {
         throw new TypeError(`"title" is not a text: ${typeof title}`);
       }
-      return title;
+      return title === null ? null : displayTitle(title);
     } catch (error) {
       Log.error('RemoteService', 'fetchPageTitle', `Failed to fetch page title for ${url}.`, error);
       return '';

@@ -1,0 +1,181 @@
+// Reading the two list answers (collections, and the links of one collection) without holding the
+// app's one thread for long: a large answer is decoded and parsed in slices with pauses between,
+// so that timers (the download limit among them) still fire, and it is bounded in size.
+
+import { FormatError } from '../models/exception';
+import { Link } from '../models/link';
+import { LinkCollection } from '../models/link_collection';
+import { bodyCharset, decodeUtf8 } from '../platform/charset';
+import type { HttpResponse } from '../platform/http';
+import { parseJson } from './api_service';
+
+/** The one page of links asked for; links an answer holds beyond it are not taken. */
+export const LINK_PAGE_SIZE = 99999;
+
+/**
+ * The largest list answer read. A real link takes about 200 bytes of JSON, so this leaves
+ * 99,999 links an average of over 600 bytes; a larger answer is refused, unread.
+ */
+export const LIST_BODY_LIMIT = 64 * 1024 * 1024;
+
+/** How long one slice of work may hold the thread before it pauses. */
+const _SLICE_MS = 20;
+// A slice's units: bytes decoded at once, and the elements or characters parsed at once.
+const _DECODE_BYTES = 1024 * 1024;
+const _PARSE_ITEMS = 1000;
+const _PARSE_CHARS = 1024 * 1024;
+
+/** A macrotask, so that timers and I/O come between. React Native's setImmediate is a microtask. */
+function _pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+class _Slicer {
+  private _started = Date.now();
+
+  /** Pauses once the current slice has held the thread long enough. */
+  async next(): Promise<void> {
+    if (Date.now() - this._started < _SLICE_MS) return;
+    await _pause();
+    this._started = Date.now();
+  }
+}
+
+/** The links of a links answer, in the server's order, at most LINK_PAGE_SIZE of them. */
+export function readLinks(response: HttpResponse): Promise<Link[]> {
+  return readJsonArray(response, 'Link list', (item) => Link.fromJson(item), LINK_PAGE_SIZE);
+}
+
+/** The collections of a collection-list answer, in the server's order. */
+export function readCollections(response: HttpResponse): Promise<LinkCollection[]> {
+  return readJsonArray(response, 'Collection list', (item) => LinkCollection.fromJson(item));
+}
+
+/** The body text; UTF-8 is decoded in slices. */
+export async function bodyTextInSlices(response: HttpResponse, slicer = new _Slicer()) {
+  const charset = bodyCharset(response.headers['content-type']);
+  const bytes = response.body;
+  if ((charset !== 'utf-8' && charset !== 'utf8') || bytes.length <= _DECODE_BYTES) {
+    return response.text();
+  }
+  let text = '';
+  let start = 0;
+  while (start < bytes.length) {
+    let end = Math.min(start + _DECODE_BYTES, bytes.length);
+    // A slice ends before the first byte of a sequence, so each slice decodes as the whole
+    // would; and the next does not begin with the byte order mark, which the decoder drops.
+    while (end > start && end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;
+    if (end === start) end = Math.min(start + _DECODE_BYTES, bytes.length);
+    if (bytes[end] === 0xef && bytes[end + 1] === 0xbb && bytes[end + 2] === 0xbf) end += 3;
+    text += decodeUtf8(bytes.subarray(start, end));
+    start = end;
+    await slicer.next();
+  }
+  return text;
+}
+
+/**
+ * Reads the elements of a JSON array answer with `read`, in the order sent, at most `max`; what
+ * follows the last one taken is not read. Fails as JSON.parse and `read` would on the whole.
+ */
+export async function readJsonArray<T>(
+  response: HttpResponse,
+  what: string,
+  read: (item: unknown) => T,
+  max = Number.POSITIVE_INFINITY,
+): Promise<T[]> {
+  const slicer = new _Slicer();
+  const text = await bodyTextInSlices(response, slicer);
+  const out: T[] = [];
+  let i = _skipBlanks(text, 0);
+  if (text.charCodeAt(i) !== 0x5b) {
+    throw i >= text.length
+      ? new FormatError(`${what} is empty`)
+      : new TypeError(`${what} is not a JSON array`);
+  }
+  i = _skipBlanks(text, i + 1);
+  if (text.charCodeAt(i) === 0x5d) return _end(text, i + 1, what, out);
+  let first = i;
+  let count = 0;
+  for (;;) {
+    const end = _valueEnd(text, i, what);
+    count++;
+    i = _skipBlanks(text, end);
+    const next = text.charCodeAt(i);
+    if (next !== 0x2c && next !== 0x5d)
+      throw new FormatError(`${what}: "," or "]" expected at ${i}`);
+    const last = next === 0x5d;
+    const full = out.length + count >= max;
+    if (last || full || count >= _PARSE_ITEMS || end - first >= _PARSE_CHARS) {
+      // The scan found where elements end; JSON.parse checks them and builds the values.
+      const items = parseJson(`[${text.slice(first, end)}]`) as unknown[];
+      if (items.length !== count) throw new FormatError(`${what} is not a JSON array`);
+      for (let k = 0; k < items.length; k++) out.push(read(items[k]));
+      if (full) return out;
+      if (last) return _end(text, i + 1, what, out);
+      count = 0;
+      await slicer.next();
+      first = _skipBlanks(text, i + 1);
+    }
+    i = _skipBlanks(text, i + 1);
+  }
+}
+
+function _end<T>(text: string, i: number, what: string, out: T[]): T[] {
+  if (_skipBlanks(text, i) < text.length) throw new FormatError(`${what}: text after the array`);
+  return out;
+}
+
+function _isBlank(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+function _skipBlanks(text: string, i: number): number {
+  while (i < text.length && _isBlank(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The index after the string that opens at `i`. */
+function _stringEnd(text: string, i: number, what: string): number {
+  let from = i + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) throw new FormatError(`${what}: unterminated string at ${i}`);
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** The index after the value that starts at `i`: its extent only, the parse checks the rest. */
+function _valueEnd(text: string, i: number, what: string): number {
+  const first = text.charCodeAt(i);
+  if (first === 0x22) return _stringEnd(text, i, what);
+  if (first === 0x7b || first === 0x5b) {
+    let depth = 0;
+    let j = i;
+    while (j < text.length) {
+      const code = text.charCodeAt(j);
+      if (code === 0x22) {
+        j = _stringEnd(text, j, what);
+        continue;
+      }
+      if (code === 0x7b || code === 0x5b) depth++;
+      else if (code === 0x7d || code === 0x5d) {
+        depth--;
+        if (depth === 0) return j + 1;
+      }
+      j++;
+    }
+    throw new FormatError(`${what}: unterminated value at ${i}`);
+  }
+  let j = i;
+  while (j < text.length) {
+    const code = text.charCodeAt(j);
+    if (code === 0x2c || code === 0x5d || code === 0x7d || _isBlank(code)) break;
+    j++;
+  }
+  if (j === i) throw new FormatError(`${what}: a value expected at ${i}`);
+  return j;
+}
