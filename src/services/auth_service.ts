@@ -32,7 +32,7 @@ export class AuthService extends ApiService {
     const response = await this.post('/auth/token', { email, password });
     if (response.status === 200) return _tokenOf(response);
     if (response.status === 400 || response.status === 401) throw new UnauthorizedException();
-    throw new WebServiceException(Utils.formatResponse(response));
+    throw new WebServiceException(Utils.formatResponse(response), response.status);
   }
 
   /** A fresh token for the one this client holds. */
@@ -40,6 +40,6 @@ export class AuthService extends ApiService {
     const response = await this.post('/auth/renew', {});
     if (response.status === 401) throw new UnauthorizedException();
     if (response.status === 200) return _tokenOf(response);
-    throw new WebServiceException(response.text());
+    throw new WebServiceException(response.text(), response.status);
   }
 }
