@@ -8,7 +8,8 @@ export function installPlatformBindings(): void {
   installExpoBindings({
     hostChannel: createAndroidHostChannel(),
     settings: new NativeSettingsStorage(),
-    // React Native's own fetch follows redirects with every header; Expo's can stop at them.
+    // Expo's fetch (the global one too, unless EXPO_PUBLIC_USE_RN_FETCH is set) can stop at a
+    // redirect; React Native's own would follow it with every header.
     http: { runtime: 'android', manualFetch: expoFetch as unknown as typeof fetch },
   });
 }

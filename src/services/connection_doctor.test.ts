@@ -1,6 +1,8 @@
 import { FormatError, UnauthorizedException, WebServiceException } from '../models/exception';
-import { RequestTimeoutError } from '../platform/http';
+import { installHttpClient, RequestTimeoutError } from '../platform/http';
+import { FetchHttpClient } from '../platform/http_fetch';
 import { LogLevel } from '../platform/logger';
+import { OfflineAndroidHttpClient } from '../test/fakes';
 import { type OddAnswer, type OddServer, startOddServer } from '../test/odd_server';
 import { setUpServiceTestBed } from '../test/service_test_bed';
 import { AuthService } from './auth_service';
@@ -36,6 +38,13 @@ describe('failureKind', () => {
       "Expo's fetch on Android without a connection",
       new Error('fetch failed: Unable to resolve host "x.example"'),
       'unreachable',
+    ],
+    [
+      "Expo's fetch on Android past its connect timeout",
+      new Error(
+        'fetch failed: java.net.SocketTimeoutException: failed to connect to /10.0.0.9 (port 443) after 10000ms',
+      ),
+      'timeout',
     ],
     ['a 502 answer', new WebServiceException('bad gateway', 502), 'serverError'],
     ['a 404 answer', new WebServiceException('not found', 404), 'otherStatus'],
@@ -124,6 +133,25 @@ describe('the probe of an address', () => {
       [LogLevel.WARNING, `Connection to ${page.url}: ${WEB_PAGE_TEXT}`],
       [LogLevel.INFO, `Connection to ${bed.server.url}: ${OK_TEXT}`],
     ]);
+  });
+
+  test.each([
+    ['java.net.UnknownHostException: Unable to resolve host "links.example"', /name was not found/],
+    ['java.net.ConnectException: Failed to connect to /10.0.0.9:443', /refused the connection/],
+    [
+      'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      /certificate is not trusted/,
+    ],
+    ['java.io.IOException: unexpected end of stream', /^Android does not tell why/],
+  ])('on Android, %s is named', async (cause, text) => {
+    installHttpClient(new OfflineAndroidHttpClient(cause));
+    try {
+      const diagnosis = await diagnoseConnection('https://links.example/api');
+      expect(diagnosis.kind).toBe('unreachable');
+      expect(diagnosis.text).toMatch(text);
+    } finally {
+      installHttpClient(new FetchHttpClient({ followRedirectsManually: true }));
+    }
   });
 
   describe('in a browser, which hides why a connection failed', () => {

@@ -46,7 +46,14 @@ function _causeCode(error: unknown): string | null {
 
 function _isConnectTimeout(error: unknown): boolean {
   const code = _causeCode(error);
-  return code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT';
+  if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT') return true;
+  // Expo's fetch on Android passes the socket's exception text on.
+  const message = (error as { message?: unknown } | null)?.message;
+  return (
+    typeof message === 'string' &&
+    message.startsWith('fetch failed: ') &&
+    /SocketTimeout|timed out|\btimeout\b|after \d+ ?ms/i.test(message)
+  );
 }
 
 function _isFetchFailure(error: TypeError): boolean {
@@ -184,6 +191,9 @@ function _unreachableText(
   }
   if (/CERT|SSL|TLS/.test(code) || /certif|SSLHandshake|Trust anchor/i.test(message)) {
     return "The server's certificate is not trusted.";
+  }
+  if (/CLEARTEXT/.test(message)) {
+    return 'Android refused plain http to this server (cleartext traffic). Use its https address.';
   }
   if (runtime === 'android') {
     return "Android does not tell why the server cannot be reached. Likely causes: the server's name is not found (DNS), or its certificate is not trusted by Android.";
