@@ -110,10 +110,6 @@ export class ApiService {
     ApiService._serverHeaders = map;
   }
 
-  static get hasServerHeaders(): boolean {
-    return ApiService._serverHeaders !== null;
-  }
-
   /** Given none, the current token stays. */
   set safeToken(token: string | null | undefined) {
     if (token !== null && token !== undefined) this.token = token;
