@@ -103,10 +103,17 @@ describe('Test connection', () => {
 });
 
 describe('proxy headers', () => {
-  test('the Advanced section starts collapsed', async () => {
+  test('the Advanced section starts collapsed, and a refused header opens it again', async () => {
     await showLogin();
     expect(await screen.findByText('Advanced')).toBeTruthy();
     expect(screen.queryByTestId('header-add')).toBeNull();
+    await fill(env.server.url);
+    await addHeader('X Bad', 'v');
+    expect(screen.getByText('1 header for a sign-in proxy')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Advanced'));
+    expect(screen.queryByTestId('header-add')).toBeNull();
+    await fireEvent.press(screen.getByTestId('login-button'));
+    expect(await screen.findByTestId('header-name-0-error')).toBeTruthy();
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, List, Text, TextInput } from 'react-native-paper';
 import { type HeaderPair, headerNameError, headerValueError } from '../models/server_header';
@@ -48,11 +48,19 @@ let _nextId = 1;
  */
 export function ServerHeadersEditor({ rows, errors, onChange }: ServerHeadersEditorProps) {
   const [expanded, setExpanded] = useState(false);
+  // A refused header must be seen, so its errors open the section.
+  useEffect(() => {
+    if (errors !== null) setExpanded(true);
+  }, [errors]);
+  const count = headerPairsOf(rows).length;
   const update = (id: number, change: Partial<HeaderRow>) =>
     onChange(rows.map((row) => (row.id === id ? { ...row, ...change } : row)));
   return (
     <List.Accordion
       title="Advanced"
+      description={
+        count === 0 ? undefined : `${count} header${count === 1 ? '' : 's'} for a sign-in proxy`
+      }
       expanded={expanded}
       onPress={() => setExpanded((e) => !e)}
       testID="advanced"
