@@ -166,6 +166,20 @@ const logIn: JourneyDefinition = {
     const stopped = await j.unusedLoopbackUrl();
     await j.logIn(stopped);
     await _messageShown(j, 'Failed to log in. Could not resolve host.');
+    // Under the fixed message, what a browser may hide behind the failure.
+    await j.page
+      .getByTestId('message-detail')
+      .getByText(/^The browser does not tell why the server cannot be reached/)
+      .waitFor({ timeout: 15_000 });
+    await j.page.getByTestId('server').fill(j.server.url);
+    await j.page.getByTestId('test-connection-button').click();
+    await j.page
+      .getByTestId('connection-report-text')
+      .getByText('The link service answers at this address.')
+      .waitFor({ timeout: 15_000 });
+    await j.page.getByText('Advanced', { exact: true }).click();
+    await j.visible('headers-cors-note');
+    await j.shot('login_advanced');
 
     const issued = j.page.waitForResponse((r) => r.url().endsWith('/api/auth/token') && r.ok());
     await j.logIn();

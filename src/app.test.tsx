@@ -3,12 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
-import { Log } from './platform/logger';
+import { Log, LogLevel } from './platform/logger';
 import { loadSettings } from './platform/settings';
 import { AuthService } from './services/auth_service';
 import { SettingsKeys } from './state/tobrin_actions';
 import { nowhereApiUrl, setUpClientTestBed } from './test/client_test_bed';
 import { fakes } from './test/fakes';
+import { startOddServer } from './test/odd_server';
 import { PASSWORD, setUpServerTestBed } from './test/server_test_bed';
 
 setUpClientTestBed();
@@ -61,6 +62,23 @@ describe('start-up', () => {
     await storedLogin(await nowhereApiUrl());
     await render(<TobrinApp />);
     expect(await screen.findByTestId('collections-page')).toBeTruthy();
+  });
+
+  test('a stored log-in behind a sign-in page shows the collections screen and logs what answers', async () => {
+    const page = await startOddServer({ kind: 'page' });
+    try {
+      await storedLogin(page.apiUrl);
+      await render(<TobrinApp />);
+      expect(await screen.findByTestId('collections-page')).toBeTruthy();
+      await waitFor(async () => {
+        const warnings = (await Log.records(0)).filter((r) => r.level === LogLevel.WARNING);
+        expect(warnings.map((r) => r.text)).toContain(
+          `Connection to ${page.url}: The server answered with a web page, not the link service. Is a sign-in proxy in front of it, or is the address wrong?`,
+        );
+      });
+    } finally {
+      await page.stop();
+    }
   });
 
   test('a stored log-in whose token the server refuses shows the log-in screen', async () => {

@@ -27,7 +27,7 @@ import { SplashPage } from './pages/splash_page';
 import { StartupErrorPage } from './pages/startup_error_page';
 import { useTobrinState } from './pages/use_tobrin_state';
 import { getSharedDataMethod, hostChannel, sharedDataChannel } from './platform/host_channel';
-import { isConnectionFailure } from './platform/http';
+import { isConnectionFailure, RequestTimeoutError } from './platform/http';
 import { Log } from './platform/logger';
 import { AppState, type ScreenContext } from './state/app_state';
 import { COLLECTION_DB, LINK_DB, SettingsKeys, TobrinActions } from './state/tobrin_actions';
@@ -118,6 +118,9 @@ export class _TobrinAppState extends TobrinActions {
           if (error instanceof SessionEndedError) return;
           Log.warning('TobrinApp', '_init', 'Token renewal failed after start-up.', error);
         });
+        this._explainAtStart(
+          new RequestTimeoutError(this.authService.apiUrl ?? '', RENEWAL_LIMIT_MS),
+        );
       }
       return true;
     } catch (error) {
@@ -130,12 +133,20 @@ export class _TobrinAppState extends TobrinActions {
         error instanceof WebServiceException ||
         error instanceof FormatError
       ) {
+        this._explainAtStart(error);
         return true;
       }
       throw error;
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Writes what the server's address shows as a warning record; nobody waits for it. */
+  private _explainAtStart(error: unknown): void {
+    this.explainFailure(error).catch((failure: unknown) =>
+      Log.warning('TobrinApp', '_init', 'The connection could not be examined.', failure),
+    );
   }
 
   _isLoggedIn(): boolean {

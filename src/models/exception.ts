@@ -2,8 +2,12 @@
 
 /** The server answered with a status the caller did not expect; `message` is its body or a summary line. */
 export class WebServiceException extends Error {
-  constructor(message: string) {
+  /** The answer's status, when the failure is one. */
+  readonly status: number | null;
+
+  constructor(message: string, status: number | null = null) {
     super(message);
+    this.status = status;
     this.name = 'WebServiceException';
   }
 

@@ -1,17 +1,24 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 import { UnauthorizedException } from '../models/exception';
 import { appConfig } from '../platform/app_config';
 import { type AndroidDeviceInfo, deviceInfoSource } from '../platform/device_info';
 import { isConnectionFailure } from '../platform/http';
 import { Log } from '../platform/logger';
 import type { AppState, ScreenContext } from '../state/app_state';
-import type { TobrinActions } from '../state/tobrin_actions';
+import type { Diagnosis, TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
 import { FormField } from '../widgets/form_field';
-import { useMessageBar } from '../widgets/message_bar';
+import { type MessageBar, useMessageBar } from '../widgets/message_bar';
 import { OverflowMenu } from '../widgets/overflow_menu';
+import {
+  type HeaderRow,
+  type HeaderRowErrors,
+  headerPairsOf,
+  ServerHeadersEditor,
+  validateHeaderRows,
+} from '../widgets/server_headers_editor';
 import type { RootStackParamList } from './routes';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
 
@@ -70,6 +77,9 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>(_noErrors);
+  const [headerRows, setHeaderRows] = useState<HeaderRow[]>([]);
+  const [headerErrors, setHeaderErrors] = useState<HeaderRowErrors[] | null>(null);
+  const [report, setReport] = useState<Diagnosis | 'testing' | null>(null);
   publishScreen(appState, navigation, messageBar.host);
 
   const serviceSource = appConfig().serviceSourceUrl;
@@ -88,16 +98,38 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
       password: password.trim() !== '' ? null : 'Please enter a password.',
     };
     setErrors(found);
-    if (found.server || found.email || found.password) return;
+    const badHeaders = validateHeaderRows(headerRows);
+    setHeaderErrors(badHeaders);
+    if (found.server || found.email || found.password || badHeaders) return;
     // What the saved form holds: the sanitised server address, the trimmed e-mail and password.
     void _logIn(
       state,
-      Utils.sanitizeApiUrl(server),
-      email.trim(),
-      password.trim(),
+      {
+        serverUrl: Utils.sanitizeApiUrl(server),
+        email: email.trim(),
+        password: password.trim(),
+        headers: headerPairsOf(headerRows),
+      },
       devices,
       navigation,
+      messageBar,
     );
+  };
+
+  const testConnection = () => {
+    const serverError = Utils.validateUrl(server.trim()) ? null : 'Not a valid URL.';
+    setErrors((e) => ({ ...e, server: serverError }));
+    const badHeaders = validateHeaderRows(headerRows);
+    setHeaderErrors(badHeaders);
+    if (serverError || badHeaders) return;
+    setReport('testing');
+    state
+      .diagnoseConnection(Utils.sanitizeApiUrl(server), headerPairsOf(headerRows))
+      .then(setReport)
+      .catch((error: unknown) => {
+        Log.error('LoginPage', '_testConnection', 'The connection test failed.', error);
+        setReport({ kind: 'unreachable', text: 'The connection could not be tested.' });
+      });
   };
 
   return (
@@ -147,15 +179,50 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
           autoComplete="password"
           onSubmitEditing={submit}
         />
-        <Button
-          mode="contained"
-          onPress={submit}
-          style={styles.button}
-          testID="login-button"
-          accessibilityLabel="Login"
-        >
-          Login
-        </Button>
+        <ServerHeadersEditor rows={headerRows} errors={headerErrors} onChange={setHeaderRows} />
+        <View style={styles.buttons}>
+          <Button
+            mode="contained"
+            onPress={submit}
+            style={styles.button}
+            testID="login-button"
+            accessibilityLabel="Login"
+          >
+            Login
+          </Button>
+          <Button
+            mode="outlined"
+            onPress={testConnection}
+            style={styles.button}
+            disabled={report === 'testing'}
+            testID="test-connection-button"
+            accessibilityLabel="Test connection"
+          >
+            Test connection
+          </Button>
+        </View>
+        {report !== null ? (
+          <View style={styles.report} testID="connection-report">
+            <Icon
+              source={
+                report === 'testing'
+                  ? 'timer-sand'
+                  : report.kind === 'ok'
+                    ? 'check-circle'
+                    : 'alert'
+              }
+              size={20}
+              color={
+                report !== 'testing' && report.kind !== 'ok'
+                  ? theme.colors.error
+                  : theme.colors.primary
+              }
+            />
+            <Text style={styles.reportText} testID="connection-report-text">
+              {report === 'testing' ? 'Testing the connection …' : report.text}
+            </Text>
+          </View>
+        ) : null}
         <Text style={[styles.tip, { color: theme.colors.onSurface }]}>
           💡 You need to have your own self-hosted instance of Tobrin as well as a registered
           account. For more information, see
@@ -174,16 +241,22 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
   );
 }
 
+interface _LogInForm {
+  serverUrl: string;
+  email: string;
+  password: string;
+  headers: readonly (readonly [string, string])[];
+}
+
 async function _logIn(
   state: TobrinActions,
-  serverUrl: string,
-  email: string,
-  password: string,
+  { serverUrl, email, password, headers }: _LogInForm,
   devices: ReturnType<typeof deviceInfoSource>,
   navigation: Navigation,
+  messageBar: MessageBar,
 ): Promise<void> {
   try {
-    await state.login(serverUrl, email, password);
+    await state.login(serverUrl, email, password, headers);
     devices
       .androidDeviceInfo()
       .then((info) => Log.info('LoginPage', '_submit', deviceInfoText(info)))
@@ -198,14 +271,21 @@ async function _logIn(
       error,
       error instanceof Error ? error.stack : null,
     );
-    state.showSnackbar(_failureMessage(error));
+    const message = _failureMessage(error);
+    state.showSnackbar(message);
+    // The fixed message first; what the address shows follows under it when known.
+    const detail = await state.explainFailure(error, serverUrl, headers).catch(() => null);
+    if (detail !== null) messageBar.showDetail(message, detail);
   }
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 16 },
-  button: { marginTop: 16, alignSelf: 'stretch' },
+  buttons: { flexDirection: 'row', gap: 8, marginTop: 16 },
+  button: { flex: 1 },
+  report: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 12 },
+  reportText: { flex: 1 },
   tip: { marginTop: 24 },
   link: { fontWeight: '700' },
 });

@@ -1,4 +1,5 @@
 // Android bindings: Expo modules, the share intake and protected storage for the token.
+import { fetch as expoFetch } from 'expo/fetch';
 import { installExpoBindings } from './bindings_expo';
 import { createAndroidHostChannel } from './host_channel_expo';
 import { NativeSettingsStorage } from './settings_native';
@@ -7,5 +8,8 @@ export function installPlatformBindings(): void {
   installExpoBindings({
     hostChannel: createAndroidHostChannel(),
     settings: new NativeSettingsStorage(),
+    // Expo's fetch (the global one too, unless EXPO_PUBLIC_USE_RN_FETCH is set) can stop at a
+    // redirect; React Native's own would follow it with every header.
+    http: { runtime: 'android', manualFetch: expoFetch as unknown as typeof fetch },
   });
 }

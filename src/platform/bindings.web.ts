@@ -6,5 +6,9 @@ import { startWorkersFromOwnOrigin } from './workers_web';
 
 export function installPlatformBindings(): void {
   startWorkersFromOwnOrigin();
-  installExpoBindings({ hostChannel: new WebHostChannel(), settings: new WebSettingsStorage() });
+  installExpoBindings({
+    hostChannel: new WebHostChannel(),
+    settings: new WebSettingsStorage(),
+    http: { runtime: 'browser' },
+  });
 }

@@ -8,7 +8,7 @@ import { installDeviceInfo } from './device_info';
 import { ExpoDeviceInfoSource } from './device_info_expo';
 import { type HostChannel, installHostChannel } from './host_channel';
 import { installHttpClient } from './http';
-import { FetchHttpClient } from './http_fetch';
+import { type FetchClientOptions, FetchHttpClient } from './http_fetch';
 import { installUrlLauncher } from './launcher';
 import { RnUrlLauncher } from './launcher_rn';
 import { SqliteLogStore } from './log_store_sqlite';
@@ -26,9 +26,10 @@ import { RnToast } from './toast_rn';
 export interface TargetBindings {
   hostChannel: HostChannel;
   settings: SettingsStorage;
+  http: FetchClientOptions;
 }
 
-export function installExpoBindings({ hostChannel, settings }: TargetBindings): void {
+export function installExpoBindings({ hostChannel, settings, http }: TargetBindings): void {
   installSqliteDriver(new ExpoSqliteDriver());
   installDatabaseDirectory(new ExpoDatabaseDirectory());
   installUrlLauncher(new RnUrlLauncher());
@@ -38,7 +39,7 @@ export function installExpoBindings({ hostChannel, settings }: TargetBindings): 
   installDeviceInfo(new ExpoDeviceInfoSource());
   installPackageInfo(new ExpoPackageInfoSource());
   installHostChannel(hostChannel);
-  installHttpClient(new FetchHttpClient());
+  installHttpClient(new FetchHttpClient(http));
   installLogStore(new SqliteLogStore(() => databaseDirectory().defaultDirectory()));
   installSettingsStorage(settings);
 }

@@ -4,6 +4,7 @@ import {
   type HttpClient,
   type HttpMethod,
   type HttpRequest,
+  type HttpRuntime,
   makeResponse,
   ResponseTooLargeError,
 } from './http';
@@ -17,6 +18,13 @@ export interface FetchClientOptions {
    */
   followRedirectsManually?: boolean;
   fetch?: typeof fetch;
+  /**
+   * A fetch that shows redirect answers (Android's Expo fetch), used for the requests that carry
+   * origin-bound headers or ask for redirects by hand. Without it, and without following by hand
+   * (a browser), such requests stop at a redirect, which the browser hides (status 0).
+   */
+  manualFetch?: typeof fetch;
+  runtime?: HttpRuntime;
 }
 
 const _REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -31,28 +39,64 @@ function _headersOf(response: Response): Record<string, string> {
 }
 
 export class FetchHttpClient implements HttpClient {
+  readonly runtime: HttpRuntime;
   private readonly _manual: boolean;
   private readonly _fetch: typeof fetch;
+  private readonly _manualFetch: typeof fetch | null;
 
   constructor(options: FetchClientOptions = {}) {
     this._manual = options.followRedirectsManually ?? false;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._manualFetch = options.manualFetch ?? null;
+    this.runtime = options.runtime ?? 'node';
   }
 
   async send(request: HttpRequest) {
+    const bound = request.originHeaders !== undefined && Object.keys(request.originHeaders).length;
+    if (this._manual) return this._follow(request, this._fetch);
+    if (!bound && request.redirect !== 'manual') return this._once(request, 'follow');
+    if (this._manualFetch) return this._follow(request, this._manualFetch);
+    // Browsers follow inside fetch and would take every header along to the next origin.
+    return this._once(request, 'manual');
+  }
+
+  private async _once(request: HttpRequest, redirect: RequestRedirect) {
+    const response = await this._fetch(request.url, {
+      method: request.method,
+      headers: { ...request.headers, ...request.originHeaders },
+      body: request.body as BodyInit | undefined,
+      redirect,
+    });
+    const bytes =
+      request.method === 'HEAD'
+        ? new Uint8Array(0)
+        : await _readBody(response, request.maxBodyBytes);
+    const finalUrl = response.type === 'opaqueredirect' ? undefined : response.url || request.url;
+    return makeResponse(
+      request.method,
+      request.url,
+      response.status,
+      _headersOf(response),
+      bytes,
+      finalUrl,
+    );
+  }
+
+  private async _follow(request: HttpRequest, fetchOnce: typeof fetch) {
     let method: HttpMethod = request.method;
     let url = request.url;
     let headers = { ...request.headers };
+    let originHeaders = request.originHeaders ?? {};
     let body = request.body;
     for (let redirects = 0; ; redirects++) {
-      const response = await this._fetch(url, {
+      const response = await fetchOnce(url, {
         method,
-        headers,
+        headers: { ...headers, ...originHeaders },
         body: body as BodyInit | undefined,
-        redirect: this._manual ? 'manual' : 'follow',
+        redirect: 'manual',
       });
       const location = response.headers.get('location');
-      if (!this._manual || !_REDIRECTS.has(response.status) || location === null) {
+      if (request.redirect === 'manual' || !_REDIRECTS.has(response.status) || location === null) {
         const bytes =
           method === 'HEAD' ? new Uint8Array(0) : await _readBody(response, request.maxBodyBytes);
         return makeResponse(
@@ -61,6 +105,7 @@ export class FetchHttpClient implements HttpClient {
           response.status,
           _headersOf(response),
           bytes,
+          url,
         );
       }
       await response.body?.cancel();
@@ -68,9 +113,11 @@ export class FetchHttpClient implements HttpClient {
         throw new TypeError(`Too many redirects (more than ${MAX_REDIRECTS}) from ${request.url}`);
       }
       const next = new URL(location, url);
-      // As fetch does: credentials stay with the origin they were meant for.
+      // As fetch does: credentials stay with the origin they were meant for, and once they are
+      // left behind they stay behind.
       if (next.origin !== new URL(url).origin) {
         headers = _without(headers, 'authorization');
+        originHeaders = {};
       }
       if (
         response.status === 303 ? method !== 'HEAD' : response.status <= 302 && method === 'POST'

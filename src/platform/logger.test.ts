@@ -2,7 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteLogStore } from './log_store_sqlite';
-import { installLogStore, Log, LogLevel, type LogStore, logLevelName, redact } from './logger';
+import {
+  installLogStore,
+  Log,
+  LogLevel,
+  type LogStore,
+  logLevelName,
+  redact,
+  setLogSecrets,
+} from './logger';
 import { resetSqliteForTests } from './sqlite';
 
 const bed = { dir: '' };
@@ -111,6 +119,21 @@ describe('log records', () => {
     expect(record.text).toBe('sent Authorization: Bearer [redacted]');
     expect(record.exception).toBe('Error: {"email":"a@b.c","password":"[redacted]"}');
     expect(record.stacktrace).toBe('url?token=[redacted]&x=1');
+  });
+
+  test('mask the proxy header values set, wherever they turn up, until they are dropped', async () => {
+    setLogSecrets(['cf-secret-value', 'abc']);
+    try {
+      Log.error('A', 'b', 'proxy said: cf-secret-value', new Error('echo cf-secret-value'), null);
+      setLogSecrets(null);
+      Log.info('A', 'b', 'cf-secret-value abc');
+      const [masked, plain] = await Log.records(0);
+      expect(masked.text).toBe('proxy said: [redacted]');
+      expect(masked.exception).toBe('Error: echo [redacted]');
+      expect(plain.text).toBe('cf-secret-value abc');
+    } finally {
+      setLogSecrets(null);
+    }
   });
 });
 

@@ -64,12 +64,24 @@ const _BEARER = /\b(Bearer)\s+[A-Za-z0-9\-._~+/=]+/gi;
 const _SECRET_MEMBER = /("(?:password|token)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
 const _SECRET_PARAM = /\b(password|token)=[^&\s"']*/gi;
 
-/** Masks bearer tokens and password or token members and parameters. */
+let _secrets: string[] = [];
+
+/**
+ * Values masked wherever they occur in a record (the proxy headers' values); none forgets them.
+ * Values shorter than four characters are left alone: masking them would garble every record.
+ */
+export function setLogSecrets(values: readonly string[] | null): void {
+  _secrets = (values ?? []).filter((v) => v.length >= 4).sort((a, b) => b.length - a.length);
+}
+
+/** Masks bearer tokens, password or token members and parameters, and the secrets set. */
 export function redact(text: string): string {
-  return text
+  let out = text
     .replace(_BEARER, '$1 [redacted]')
     .replace(_SECRET_MEMBER, '$1"[redacted]"')
     .replace(_SECRET_PARAM, '$1=[redacted]');
+  for (const secret of _secrets) out = out.split(secret).join('[redacted]');
+  return out;
 }
 
 function _errorText(error: unknown): string {

@@ -25,7 +25,9 @@ export function installNodeBindings(options: NodeBindingOptions = {}): void {
   // Under the React Native test preset the global fetch is the app runtime's stub; the test
   // environment keeps Node's own.
   const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
-  installHttpClient(new FetchHttpClient({ followRedirectsManually: true, fetch: nodeFetch }));
+  installHttpClient(
+    new FetchHttpClient({ followRedirectsManually: true, fetch: nodeFetch, runtime: 'node' }),
+  );
   installLogStore(new SqliteLogStore(() => databaseDirectory().defaultDirectory()));
   installSettingsStorage(
     new NodeSettingsStorage(async () => (await databaseDirectory().defaultDirectory()) ?? '.'),

@@ -1,14 +1,20 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   installSettingsStorage,
   loadSettings,
   resetSettingsForTests,
+  SERVER_HEADERS_KEY,
   type SettingsStorage,
   TOKEN_KEY,
 } from './settings';
-import { NodeSettingsStorage, SETTINGS_FILE, TOKEN_FILE } from './settings_node';
+import {
+  NodeSettingsStorage,
+  SERVER_HEADERS_FILE,
+  SETTINGS_FILE,
+  TOKEN_FILE,
+} from './settings_node';
 
 let dir: string;
 let storage: NodeSettingsStorage;
@@ -85,28 +91,35 @@ describe('settings store', () => {
     expect(await loadSettings()).toBe(a);
   });
 
-  test('the token is kept apart from the plain file, readable by the owner only', async () => {
+  test.each([
+    ['the token', TOKEN_KEY, TOKEN_FILE],
+    ['the proxy headers', SERVER_HEADERS_KEY, SERVER_HEADERS_FILE],
+  ])('%s are kept apart from the plain file, readable by the owner only', async (_, key, file) => {
     const store = await loadSettings();
     await store.setString('user.api_url', 'http://h/api');
-    await store.setString(TOKEN_KEY, 'secret-token');
-    expect(readFileSync(join(dir, SETTINGS_FILE), 'utf8')).not.toContain('secret-token');
-    expect(readFileSync(join(dir, TOKEN_FILE), 'utf8')).toBe('secret-token');
-    expect(statSync(join(dir, TOKEN_FILE)).mode & 0o777).toBe(0o600);
+    await store.setString(key, 'secret-value');
+    expect(readFileSync(join(dir, SETTINGS_FILE), 'utf8')).not.toContain('secret-value');
+    expect(readFileSync(join(dir, file), 'utf8')).toBe('secret-value');
+    expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
     const again = await reload();
-    expect(again.getString(TOKEN_KEY)).toBe('secret-token');
+    expect(again.getString(key)).toBe('secret-value');
     expect(again.getString('user.api_url')).toBe('http://h/api');
   });
 
-  test('clear removes every key and the token, also after a reload', async () => {
+  test('clear removes every key, the token and the proxy headers, also after a reload', async () => {
     const store = await loadSettings();
     void store.setString('etag.collections', '"1"');
     void store.setString(TOKEN_KEY, 't');
+    void store.setString(SERVER_HEADERS_KEY, '[["X-A","b"]]');
     await store.clear();
-    expect(store.getString('etag.collections')).toBeNull();
-    expect(store.getString(TOKEN_KEY)).toBeNull();
+    for (const key of ['etag.collections', TOKEN_KEY, SERVER_HEADERS_KEY]) {
+      expect(store.getString(key)).toBeNull();
+    }
+    expect(existsSync(join(dir, SERVER_HEADERS_FILE))).toBe(false);
     const again = await reload();
-    expect(again.getString('etag.collections')).toBeNull();
-    expect(again.getString(TOKEN_KEY)).toBeNull();
+    for (const key of ['etag.collections', TOKEN_KEY, SERVER_HEADERS_KEY]) {
+      expect(again.getString(key)).toBeNull();
+    }
   });
 
   test('a later write never loses to an earlier save that ends after it', async () => {

@@ -1,17 +1,25 @@
 // The settings store: loaded once, then read synchronously; writes show at once and are saved in
-// the background, in order. The token goes to the binding's protected storage.
+// the background, in order. The token and the proxy headers go to the binding's protected storage.
 
 import { Log } from './logger';
 
 export const TOKEN_KEY = 'user.token';
+/** The header pairs for a sign-in proxy in front of the server, as JSON. */
+export const SERVER_HEADERS_KEY = 'user.server_headers';
 
-/** Where a binding keeps the values: a plain map, and the token apart in protected storage. */
+/** The keys whose values are secrets, kept in protected storage. */
+export const PROTECTED_KEYS: readonly string[] = [TOKEN_KEY, SERVER_HEADERS_KEY];
+
+/**
+ * Where a binding keeps the values: a plain map, and the protected entries (the token and the
+ * proxy headers; `key` defaults to the token's) apart in protected storage.
+ */
 export interface SettingsStorage {
   loadValues(): Promise<Record<string, string>>;
   saveValues(values: Record<string, string>): Promise<void>;
-  loadToken(): Promise<string | null>;
-  /** null removes the token. */
-  saveToken(token: string | null): Promise<void>;
+  loadToken(key?: string): Promise<string | null>;
+  /** null removes the entry. */
+  saveToken(token: string | null, key?: string): Promise<void>;
 }
 
 export interface SettingsStore {
@@ -24,22 +32,23 @@ export interface SettingsStore {
 
 class _SettingsStore implements SettingsStore {
   private _values: Map<string, string>;
-  private _token: string | null;
+  private _secrets: Map<string, string>;
   private _queue: Promise<void> = Promise.resolve();
   private _plainDirty = false;
-  private _tokenDirty = false;
+  private readonly _secretsDirty = new Set<string>();
 
   constructor(
     private readonly _storage: SettingsStorage,
     values: Record<string, string>,
-    token: string | null,
+    secrets: Map<string, string>,
   ) {
     this._values = new Map(Object.entries(values));
-    this._token = token;
+    for (const key of PROTECTED_KEYS) this._values.delete(key);
+    this._secrets = secrets;
   }
 
   getString(key: string): string | null {
-    if (key === TOKEN_KEY) return this._token;
+    if (PROTECTED_KEYS.includes(key)) return this._secrets.get(key) ?? null;
     return this._values.get(key) ?? null;
   }
 
@@ -47,9 +56,9 @@ class _SettingsStore implements SettingsStore {
     if (typeof value !== 'string') {
       return Promise.reject(new TypeError(`Settings value for ${key} must be text`));
     }
-    if (key === TOKEN_KEY) {
-      this._token = value;
-      this._tokenDirty = true;
+    if (PROTECTED_KEYS.includes(key)) {
+      this._secrets.set(key, value);
+      this._secretsDirty.add(key);
     } else {
       this._values.set(key, value);
       this._plainDirty = true;
@@ -59,9 +68,9 @@ class _SettingsStore implements SettingsStore {
 
   clear(): Promise<void> {
     this._values = new Map();
-    this._token = null;
+    this._secrets = new Map();
     this._plainDirty = true;
-    this._tokenDirty = true;
+    for (const key of PROTECTED_KEYS) this._secretsDirty.add(key);
     return this._enqueue();
   }
 
@@ -83,12 +92,13 @@ class _SettingsStore implements SettingsStore {
         throw error;
       }
     }
-    if (this._tokenDirty) {
-      this._tokenDirty = false;
+    for (const key of PROTECTED_KEYS) {
+      if (!this._secretsDirty.has(key)) continue;
+      this._secretsDirty.delete(key);
       try {
-        await this._storage.saveToken(this._token);
+        await this._storage.saveToken(this._secrets.get(key) ?? null, key);
       } catch (error) {
-        this._tokenDirty = true;
+        this._secretsDirty.add(key);
         throw error;
       }
     }
@@ -128,13 +138,23 @@ export function loadSettings(): Promise<SettingsStore> {
     const loading = (async (): Promise<SettingsStore> => {
       const storage = settingsStorage();
       // A token that cannot be read leaves the user logged out, with everything else kept; it
-      // stays where it is until a log-in or log-out replaces it.
-      const token = storage.loadToken().catch((error: unknown) => {
-        Log.warning('Settings', 'loadSettings', 'The stored token could not be read.', error);
-        return null;
+      // stays where it is until a log-in or log-out replaces it. Likewise the proxy headers.
+      const secrets = PROTECTED_KEYS.map((key) =>
+        (key === TOKEN_KEY ? storage.loadToken() : storage.loadToken(key)).catch(
+          (error: unknown) => {
+            const what = key === TOKEN_KEY ? 'token' : 'server headers';
+            Log.warning('Settings', 'loadSettings', `The stored ${what} could not be read.`, error);
+            return null;
+          },
+        ),
+      );
+      const [values, ...read] = await Promise.all([storage.loadValues(), ...secrets]);
+      const found = new Map<string, string>();
+      PROTECTED_KEYS.forEach((key, i) => {
+        const value = read[i];
+        if (value !== null && value !== undefined) found.set(key, value);
       });
-      const [values, readToken] = await Promise.all([storage.loadValues(), token]);
-      return new _SettingsStore(storage, values, readToken);
+      return new _SettingsStore(storage, values, found);
     })();
     _loading = loading;
     // A failed load is not kept, so a later call tries again.

@@ -1,12 +1,17 @@
 // Settings on Android: plain keys as one AsyncStorage entry, the token in expo-secure-store
-// (encrypted with a key held by the Android keystore).
+// and the proxy headers (encrypted with a key held by the Android keystore).
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { parseStoredValues, type SettingsStorage } from './settings';
+import { PROTECTED_KEYS, parseStoredValues, type SettingsStorage, TOKEN_KEY } from './settings';
 
 const _VALUES_KEY = 'tobrin.settings';
-const _TOKEN_KEY = 'user.token';
+
+// The secure store's entry names are the settings keys themselves ("user.token", ...).
+function _entry(key: string): string {
+  if (!PROTECTED_KEYS.includes(key)) throw new Error(`No protected entry ${key}`);
+  return key;
+}
 const _SECURE_OPTIONS: SecureStore.SecureStoreOptions = {
   keychainService: 'tobrin',
   requireAuthentication: false,
@@ -22,15 +27,15 @@ export class NativeSettingsStorage implements SettingsStorage {
     await AsyncStorage.setItem(_VALUES_KEY, JSON.stringify(values));
   }
 
-  loadToken(): Promise<string | null> {
-    return SecureStore.getItemAsync(_TOKEN_KEY, _SECURE_OPTIONS);
+  loadToken(key = TOKEN_KEY): Promise<string | null> {
+    return SecureStore.getItemAsync(_entry(key), _SECURE_OPTIONS);
   }
 
-  async saveToken(token: string | null): Promise<void> {
+  async saveToken(token: string | null, key = TOKEN_KEY): Promise<void> {
     if (token === null) {
-      await SecureStore.deleteItemAsync(_TOKEN_KEY, _SECURE_OPTIONS);
+      await SecureStore.deleteItemAsync(_entry(key), _SECURE_OPTIONS);
     } else {
-      await SecureStore.setItemAsync(_TOKEN_KEY, token, _SECURE_OPTIONS);
+      await SecureStore.setItemAsync(_entry(key), token, _SECURE_OPTIONS);
     }
   }
 }

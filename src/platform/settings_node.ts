@@ -3,10 +3,22 @@
 
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { parseStoredValues, type SettingsStorage } from './settings';
+import { parseStoredValues, SERVER_HEADERS_KEY, type SettingsStorage, TOKEN_KEY } from './settings';
 
 export const SETTINGS_FILE = 'settings.json';
 export const TOKEN_FILE = 'token';
+export const SERVER_HEADERS_FILE = 'server_headers';
+
+const _PROTECTED_FILES: Record<string, string> = {
+  [TOKEN_KEY]: TOKEN_FILE,
+  [SERVER_HEADERS_KEY]: SERVER_HEADERS_FILE,
+};
+
+function _protectedFile(key: string): string {
+  const file = _PROTECTED_FILES[key];
+  if (file === undefined) throw new Error(`No protected entry ${key}`);
+  return file;
+}
 
 async function _readOrNull(file: string): Promise<string | null> {
   try {
@@ -46,15 +58,16 @@ export class NodeSettingsStorage implements SettingsStorage {
     await _writeAtomically(await this._file(SETTINGS_FILE), JSON.stringify(values), 0o600);
   }
 
-  async loadToken(): Promise<string | null> {
-    return _readOrNull(await this._file(TOKEN_FILE));
+  async loadToken(key = TOKEN_KEY): Promise<string | null> {
+    return _readOrNull(await this._file(_protectedFile(key)));
   }
 
-  async saveToken(token: string | null): Promise<void> {
+  async saveToken(token: string | null, key = TOKEN_KEY): Promise<void> {
+    const file = await this._file(_protectedFile(key));
     if (token === null) {
-      await fs.rm(await this._file(TOKEN_FILE), { force: true });
+      await fs.rm(file, { force: true });
     } else {
-      await _writeAtomically(await this._file(TOKEN_FILE), token, 0o600);
+      await _writeAtomically(file, token, 0o600);
     }
   }
 }

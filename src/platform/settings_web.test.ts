@@ -1,4 +1,5 @@
 import { MemoryKeyStore, MemoryStorage } from '../test/fakes';
+import { SERVER_HEADERS_KEY } from './settings';
 import { WebSettingsStorage } from './settings_web';
 
 describe('web settings storage', () => {
@@ -15,6 +16,20 @@ describe('web settings storage', () => {
     expect(await new WebSettingsStorage({ storage, keyStore: keys }).loadToken()).toBe(
       'secret-token-value',
     );
+  });
+
+  test('the proxy headers are stored encrypted beside the token, and removed alone', async () => {
+    const storage = new MemoryStorage();
+    const keys = new MemoryKeyStore();
+    const web = new WebSettingsStorage({ storage, keyStore: keys });
+    await web.saveToken('t-value');
+    await web.saveToken('[["X-Proxy","header-secret"]]', SERVER_HEADERS_KEY);
+    expect([...storage.items.values()].join('\n')).not.toContain('header-secret');
+    const later = new WebSettingsStorage({ storage, keyStore: keys });
+    expect(await later.loadToken(SERVER_HEADERS_KEY)).toBe('[["X-Proxy","header-secret"]]');
+    await later.saveToken(null, SERVER_HEADERS_KEY);
+    expect(await later.loadToken(SERVER_HEADERS_KEY)).toBeNull();
+    expect(await later.loadToken()).toBe('t-value');
   });
 
   test('each save uses a fresh IV, so equal tokens never look alike', async () => {

@@ -1,10 +1,20 @@
-// Settings in the browser: plain keys in localStorage; the token AES-GCM encrypted under a
-// non-extractable WebCrypto key that only IndexedDB holds, so localStorage never sees it in clear.
+// Settings in the browser: plain keys in localStorage; the token and the proxy headers AES-GCM
+// encrypted under a non-extractable WebCrypto key that only IndexedDB holds, so localStorage
+// never sees them in clear.
 
-import { parseStoredValues, type SettingsStorage } from './settings';
+import { parseStoredValues, SERVER_HEADERS_KEY, type SettingsStorage, TOKEN_KEY } from './settings';
 
 const _VALUES_KEY = 'tobrin.settings';
-const _TOKEN_KEY = 'tobrin.token';
+const _ENTRIES: Record<string, string> = {
+  [TOKEN_KEY]: 'tobrin.token',
+  [SERVER_HEADERS_KEY]: 'tobrin.server_headers',
+};
+
+function _entry(key: string): string {
+  const entry = _ENTRIES[key];
+  if (entry === undefined) throw new Error(`No protected entry ${key}`);
+  return entry;
+}
 const _DB_NAME = 'tobrin-keys';
 const _DB_STORE = 'keys';
 const _KEY_ID = 'token-key';
@@ -110,15 +120,15 @@ export class WebSettingsStorage implements SettingsStorage {
     this._storage.setItem(_VALUES_KEY, JSON.stringify(values));
   }
 
-  async loadToken(): Promise<string | null> {
-    const stored = this._storage.getItem(_TOKEN_KEY);
+  async loadToken(key = TOKEN_KEY): Promise<string | null> {
+    const stored = this._storage.getItem(_entry(key));
     if (stored === null) return null;
     try {
       const { iv, data } = JSON.parse(stored) as { iv: string; data: string };
-      const key = await this._tokenKey();
+      const cryptoKey = await this._tokenKey();
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: _fromBase64(iv) as BufferSource },
-        key,
+        cryptoKey,
         _fromBase64(data) as BufferSource,
       );
       return new TextDecoder().decode(plain);
@@ -128,20 +138,21 @@ export class WebSettingsStorage implements SettingsStorage {
     }
   }
 
-  async saveToken(token: string | null): Promise<void> {
+  async saveToken(token: string | null, key = TOKEN_KEY): Promise<void> {
+    const entry = _entry(key);
     if (token === null) {
-      this._storage.removeItem(_TOKEN_KEY);
+      this._storage.removeItem(entry);
       return;
     }
-    const key = await this._tokenKey();
+    const cryptoKey = await this._tokenKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv: iv as BufferSource },
-      key,
+      cryptoKey,
       new TextEncoder().encode(token) as BufferSource,
     );
     this._storage.setItem(
-      _TOKEN_KEY,
+      entry,
       JSON.stringify({ iv: _toBase64(iv), data: _toBase64(new Uint8Array(data)) }),
     );
   }

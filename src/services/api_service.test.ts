@@ -3,9 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { FormatError } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkDate } from '../models/link_date';
-import { isConnectionFailure, ResponseTooLargeError } from '../platform/http';
+import { installHttpClient, isConnectionFailure, ResponseTooLargeError } from '../platform/http';
+import { FetchHttpClient } from '../platform/http_fetch';
+import { type OddServer, startOddServer } from '../test/odd_server';
 import { setUpServiceTestBed } from '../test/service_test_bed';
 import { ApiService, buildRequestUrl } from './api_service';
+import { AuthService } from './auth_service';
+import { RemoteService } from './remote_service';
 
 const bed = setUpServiceTestBed();
 
@@ -300,4 +304,67 @@ describe('redirects', () => {
     const response = await api.post('/hop/1', { a: 1 });
     expect(response.text()).toBe('GET ');
   });
+});
+
+describe('proxy headers', () => {
+  const proxyHeaders = [
+    ['CF-Access-Client-Id', 'id-value'],
+    ['CF-Access-Client-Secret', 'proxy-secret-value'],
+  ] as const;
+  const started: OddServer[] = [];
+  afterEach(async () => {
+    installHttpClient(new FetchHttpClient({ followRedirectsManually: true }));
+    ApiService.setServerHeaders(null);
+    await Promise.all(started.splice(0).map((s) => s.stop()));
+  });
+
+  test('go with every client to the server and stop at log-out', async () => {
+    await bed.openCaches();
+    ApiService.setServerHeaders(proxyHeaders);
+    const auth = AuthService.instance();
+    auth.apiUrl = bed.server.apiUrl;
+    await auth.login(bed.email, bed.password);
+    await bed.collectionService().listCollections();
+    await RemoteService.instance().fetchPageTitle('https://title.example/');
+    const paths = ['/api/auth/token', '/api/collection', '/api/remote/page'];
+    for (const path of paths) {
+      const request = bed.server.requests.find((r) => r.path === path);
+      expect(request?.headers['cf-access-client-id']).toBe('id-value');
+      expect(request?.headers['cf-access-client-secret']).toBe('proxy-secret-value');
+    }
+    bed.server.clearRequests();
+    ApiService.setServerHeaders(null);
+    await bed.collectionService().listCollections();
+    expect(bed.server.requests[0].headers['cf-access-client-secret']).toBeUndefined();
+  });
+
+  test.each([
+    ['Node, following by hand', () => new FetchHttpClient({ followRedirectsManually: true }), 1],
+    [
+      'Android, with a fetch that shows redirects',
+      () => new FetchHttpClient({ manualFetch: (input, init) => fetch(input, init) }),
+      1,
+    ],
+    ['a browser, stopping at the redirect', () => new FetchHttpClient({ runtime: 'browser' }), 0],
+  ])(
+    '%s: never reach another origin after a redirect, nor does the token',
+    async (_, make, followed) => {
+      const other = await startOddServer({ kind: 'status', status: 200, body: '{}' });
+      const proxy = await startOddServer({ kind: 'redirect', to: `${other.url}/collect` });
+      started.push(other, proxy);
+      installHttpClient(make());
+      ApiService.setServerHeaders(proxyHeaders);
+      const api = new ApiService();
+      api.apiUrl = proxy.apiUrl;
+      api.safeToken = 'bearer-secret';
+      await api.get('/collection');
+      expect(proxy.received[0].headers['cf-access-client-secret']).toBe('proxy-secret-value');
+      expect(other.received).toHaveLength(followed);
+      for (const request of other.received) {
+        expect(request.headers['cf-access-client-secret']).toBeUndefined();
+        expect(request.headers['cf-access-client-id']).toBeUndefined();
+        expect(request.headers.authorization).toBeUndefined();
+      }
+    },
+  );
 });

@@ -2,8 +2,10 @@
 // the 401 callback.
 
 import { FormatError } from '../models/exception';
+import type { HeaderPair } from '../models/server_header';
 import { encodeUtf8 } from '../platform/charset';
 import { type HttpMethod, type HttpResponse, httpClient } from '../platform/http';
+import { setLogSecrets } from '../platform/logger';
 import { Session } from './session';
 
 export type UnauthorizedCallback = () => void;
@@ -86,6 +88,7 @@ export function parseJson(text: string): unknown {
 
 export class ApiService {
   private static _apiUrl: string | null = null;
+  private static _serverHeaders: Record<string, string> | null = null;
 
   /** The bearer token of this client; none sends no Authorization header. */
   token: string | null = null;
@@ -98,6 +101,21 @@ export class ApiService {
   /** Shared by all clients. */
   set apiUrl(url: string | null) {
     ApiService._apiUrl = url;
+  }
+
+  /**
+   * The proxy headers for every request of every client to the API's own origin; none drops
+   * them (log-out).
+   */
+  static setServerHeaders(headers: readonly HeaderPair[] | null): void {
+    setLogSecrets(headers?.map(([, value]) => value) ?? null);
+    if (headers === null || headers.length === 0) {
+      ApiService._serverHeaders = null;
+      return;
+    }
+    const map: Record<string, string> = {};
+    for (const [name, value] of headers) map[name] = value;
+    ApiService._serverHeaders = map;
   }
 
   /** Given none, the current token stays. */
@@ -175,12 +193,32 @@ export class ApiService {
     if (options.anonymous) delete headers.Authorization;
     if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
     const { maxBodyBytes } = options;
-    const response = await httpClient().send({ method, url, headers, body, maxBodyBytes });
+    const originHeaders = ApiService._originHeaders(base, url);
+    const response = await httpClient().send({
+      method,
+      url,
+      headers,
+      originHeaders,
+      body,
+      maxBodyBytes,
+    });
     return this._checkUnauthorized(response, session);
   }
 
-  /** Tests: forget the shared base address. */
+  private static _originHeaders(base: string, url: string): Record<string, string> | undefined {
+    const headers = ApiService._serverHeaders;
+    if (headers === null) return undefined;
+    try {
+      if (new URL(url).origin !== new URL(base).origin) return undefined;
+    } catch {
+      return undefined;
+    }
+    return { ...headers };
+  }
+
+  /** Tests: forget the shared base address and proxy headers. */
   static resetApiUrlForTests(): void {
     ApiService._apiUrl = null;
+    ApiService._serverHeaders = null;
   }
 }

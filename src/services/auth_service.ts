@@ -53,10 +53,11 @@ export class AuthService extends ApiService {
     const response = await withTimeout(
       this.post('/auth/token', { email, password }, { anonymous: true }),
       this.loginLimitMs,
+      `${this.apiUrl ?? ''}/auth/token`,
     );
     if (response.status === 200) return _tokenOf(response);
     if (response.status === 400 || response.status === 401) throw new UnauthorizedException();
-    throw new WebServiceException(Utils.formatResponse(response));
+    throw new WebServiceException(Utils.formatResponse(response), response.status);
   }
 
   /** A fresh token for the one this client holds. */
@@ -64,6 +65,6 @@ export class AuthService extends ApiService {
     const response = await this.post('/auth/renew', {});
     if (response.status === 401) throw new UnauthorizedException();
     if (response.status === 200) return _tokenOf(response);
-    throw new WebServiceException(response.text());
+    throw new WebServiceException(response.text(), response.status);
   }
 }

@@ -31,7 +31,7 @@ function _segment(id: string): string {
 }
 
 function _ok(response: HttpResponse, status: number): void {
-  if (response.status !== status) throw new WebServiceException(response.text());
+  if (response.status !== status) throw new WebServiceException(response.text(), response.status);
 }
 
 function _sameMark(a: _CacheMark, b: _CacheMark): boolean {

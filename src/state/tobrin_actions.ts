@@ -3,15 +3,20 @@ import { LinkDbHelper } from '../database/link_db_helper';
 import { WebServiceException } from '../models/exception';
 import type { Link } from '../models/link';
 import type { LinkCollection } from '../models/link_collection';
+import { decodeHeaderPairs, encodeHeaderPairs, type HeaderPair } from '../models/server_header';
 import { Log } from '../platform/logger';
-import { loadSettings, type SettingsStore } from '../platform/settings';
+import { loadSettings, SERVER_HEADERS_KEY, type SettingsStore } from '../platform/settings';
 import { reportUncaught } from '../platform/uncaught';
+import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { CollectionService } from '../services/collection_service';
+import { type Diagnosis, diagnoseConnection, explainFailure } from '../services/connection_doctor';
 import { RemoteService } from '../services/remote_service';
 import { Session } from '../services/session';
 import { Utils } from '../utils';
 import type { AppState } from './app_state';
+
+export type { Diagnosis, DiagnosisKind } from '../services/connection_doctor';
 
 /** The settings keys of the app itself; the entity tags' keys belong to the collection service. */
 export const SettingsKeys = {
@@ -21,6 +26,7 @@ export const SettingsKeys = {
   lastActiveCollection: 'collection.last_active',
   /** Whose data the cache holds: the server address and e-mail of the last successful log-in. */
   session: 'user.session',
+  serverHeaders: SERVER_HEADERS_KEY,
 } as const;
 
 /** A log-in session's identity: its data belongs to this account on this server alone. */
@@ -102,6 +108,7 @@ export class TobrinState {
     if (token !== null) this._updateServiceToken(token);
     const mail = prefs.getString(SettingsKeys.mail);
     if (mail !== null) this.appState.user = mail;
+    ApiService.setServerHeaders(decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders)));
     await this.collectionDbHelper.open(COLLECTION_DB);
     await this.linkDbHelper.open(LINK_DB);
     // Read while the token is renewed and the list checked: the screen most likely asks for it.
@@ -143,11 +150,18 @@ export class TobrinState {
  * after the steps that run in every case.
  */
 export class TobrinActions extends TobrinState {
-  async login(apiUrl: string, email: string, password: string): Promise<boolean> {
+  /** `serverHeaders`, when given, go with this and every later request to the server. */
+  async login(
+    apiUrl: string,
+    email: string,
+    password: string,
+    serverHeaders?: readonly HeaderPair[],
+  ): Promise<boolean> {
     const prefs = await this._prefs();
     const previous = storedIdentity(prefs);
     void prefs.setString(SettingsKeys.apiUrl, apiUrl);
     this.authService.apiUrl = apiUrl;
+    if (serverHeaders !== undefined) ApiService.setServerHeaders(serverHeaders);
     const token = await this.authService.login(email, password);
     // Without a token nothing could be read; storing the e-mail alone would pass for a log-in.
     if (token === null)
@@ -160,6 +174,9 @@ export class TobrinActions extends TobrinState {
     void prefs.setString(SettingsKeys.session, JSON.stringify({ apiUrl, email }));
     void prefs.setString(SettingsKeys.mail, email);
     void prefs.setString(SettingsKeys.token, token);
+    if (serverHeaders !== undefined) {
+      void prefs.setString(SettingsKeys.serverHeaders, encodeHeaderPairs(serverHeaders));
+    }
     return this.initApp();
   }
 
@@ -291,6 +308,27 @@ export class TobrinActions extends TobrinState {
     return this.remoteService.fetchPageTitle(url);
   }
 
+  /** What answers at the address, probed with the proxy headers and without credentials. */
+  diagnoseConnection(apiUrl: string, serverHeaders: readonly HeaderPair[]): Promise<Diagnosis> {
+    return diagnoseConnection(apiUrl, { headers: serverHeaders });
+  }
+
+  /**
+   * Plain words for why a request to the server failed, or null when there is nothing more to
+   * say. Probes the address given, else the stored one, with the headers in use.
+   */
+  async explainFailure(
+    error: unknown,
+    apiUrl?: string,
+    serverHeaders?: readonly HeaderPair[],
+  ): Promise<string | null> {
+    const prefs = await this._prefs();
+    const url = apiUrl ?? this.authService.apiUrl ?? prefs.getString(SettingsKeys.apiUrl);
+    if (url === null) return null;
+    const headers = serverHeaders ?? decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders));
+    return explainFailure(error, url, { headers });
+  }
+
   /**
    * Empties both caches, the log records and the settings. Every step runs even when an earlier
    * one fails, so a log-out never leaves the token behind; each failure goes to the root guard.
@@ -319,13 +357,14 @@ export class TobrinActions extends TobrinState {
 
   /**
    * Ends the current log-in session at once: work still under way writes nothing more, no
-   * client holds its token, and the screens start again from nothing.
+   * client holds its token or the proxy's headers, and the screens start again from nothing.
    */
   _endSession(): void {
     Session.end();
     for (const client of [this.collectionService, this.authService, this.remoteService]) {
       client.token = null;
     }
+    ApiService.setServerHeaders(null);
     this.collectionService.readAhead(null);
     this.appState.reset();
   }

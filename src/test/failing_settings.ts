@@ -45,13 +45,13 @@ export class FailingSettingsStorage implements SettingsStorage {
     return this._inner.saveValues(values);
   }
 
-  async loadToken(): Promise<string | null> {
+  async loadToken(key?: string): Promise<string | null> {
     this._check('loadToken');
-    return this._inner.loadToken();
+    return this._inner.loadToken(key);
   }
 
-  async saveToken(token: string | null): Promise<void> {
+  async saveToken(token: string | null, key?: string): Promise<void> {
     this._check('saveToken');
-    return this._inner.saveToken(token);
+    return this._inner.saveToken(token, key);
   }
 }

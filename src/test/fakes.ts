@@ -11,6 +11,7 @@ import {
   type LifecycleListener,
 } from '../platform/host_channel';
 import type { ShareIntentModule } from '../platform/host_channel_android';
+import type { HttpClient, HttpResponse } from '../platform/http';
 import { installUrlLauncher, type UrlLauncher } from '../platform/launcher';
 import type { MessageHost } from '../platform/message_host';
 import {
@@ -175,6 +176,17 @@ export class FakeShareIntentModule implements ShareIntentModule {
 }
 
 /** The fakes installed by `installFakes`, for tests to inspect. */
+/** Android's fetch without a network: it fails every request with the Java exception's text. */
+export class OfflineAndroidHttpClient implements HttpClient {
+  readonly runtime = 'android';
+
+  constructor(private readonly _cause: string) {}
+
+  async send(): Promise<HttpResponse> {
+    throw new Error(`fetch failed: ${this._cause}`);
+  }
+}
+
 export const fakes = {
   urlLauncher: new FakeUrlLauncher(),
   shareSheet: new FakeShareSheet(),

@@ -1,5 +1,6 @@
-import { useEffect, useMemo, useState } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar, Text, useTheme } from 'react-native-paper';
 import type { MessageHost } from '../platform/message_host';
 
 let _carried: string | null = null;
@@ -16,21 +17,48 @@ export function takeCarriedMessage(): string | null {
   return text;
 }
 
+interface Message {
+  text: string;
+  detail: string | null;
+  key: number;
+}
+
+export interface MessageBar {
+  host: MessageHost;
+  element: React.ReactElement;
+  /**
+   * Adds a smaller second line under the message `text`, shown again with it, unless another
+   * message came since.
+   */
+  showDetail(text: string, detail: string): void;
+}
+
 /**
  * A screen's short message bar: the host to publish, and the element to place at the bottom of
  * the screen. A new message replaces the one shown.
  */
-export function useMessageBar(): { host: MessageHost; element: React.ReactElement } {
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
-  const host = useMemo<MessageHost>(
-    () => ({ showMessage: (text) => setMessage((m) => ({ text, key: (m?.key ?? 0) + 1 })) }),
-    [],
-  );
+export function useMessageBar(): MessageBar {
+  const [message, setMessage] = useState<Message | null>(null);
+  const last = useRef<Message | null>(null);
+  const theme = useTheme();
+  const bar = useMemo(() => {
+    const show = (text: string, detail: string | null) => {
+      const next = { text, detail, key: (last.current?.key ?? 0) + 1 };
+      last.current = next;
+      setMessage(next);
+    };
+    return {
+      host: { showMessage: (text: string) => show(text, null) },
+      showDetail: (text: string, detail: string) => {
+        if (last.current?.text === text) show(text, detail);
+      },
+    };
+  }, []);
   // A message carried over from the screen this one replaced.
   useEffect(() => {
     const text = takeCarriedMessage();
-    if (text !== null) host.showMessage(text);
-  }, [host]);
+    if (text !== null) bar.host.showMessage(text);
+  }, [bar]);
   const element = (
     <Snackbar
       key={message?.key}
@@ -38,8 +66,23 @@ export function useMessageBar(): { host: MessageHost; element: React.ReactElemen
       onDismiss={() => setMessage(null)}
       testID="message-bar"
     >
-      {message?.text ?? ''}
+      {message?.detail ? (
+        <View>
+          <Text style={{ color: theme.colors.inverseOnSurface }}>{message.text}</Text>
+          <Text
+            variant="bodySmall"
+            style={[styles.detail, { color: theme.colors.inverseOnSurface }]}
+            testID="message-detail"
+          >
+            {message.detail}
+          </Text>
+        </View>
+      ) : (
+        (message?.text ?? '')
+      )}
     </Snackbar>
   );
-  return { host, element };
+  return { ...bar, element };
 }
+
+const styles = StyleSheet.create({ detail: { marginTop: 4, opacity: 0.85 } });
