@@ -64,7 +64,12 @@ export async function findChromium(): Promise<string> {
 
 export function chromiumVersion(file: string): string {
   try {
-    return execFileSync(file, ['--version'], { encoding: 'utf8', timeout: 20_000 }).trim();
+    // Only the version line is wanted; launcher scripts may talk on stderr (Debian's does).
+    return execFileSync(file, ['--version'], {
+      encoding: 'utf8',
+      timeout: 20_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return 'unknown version';
   }

@@ -68,6 +68,12 @@ describe('loadConfig', () => {
     });
   });
 
+  // `npm start` passes --no-log-requests; `npm start -- --log-requests` appends to it.
+  test('a later flag wins over an earlier one', () => {
+    expect(loadConfig(['--no-log-requests', '--log-requests'], {}).logRequests).toBe(true);
+    expect(loadConfig(['--port', '9000', '--port=9001'], {}).port).toBe(9001);
+  });
+
   test('leaves the defaults object alone', () => {
     loadConfig(['--port', '1234'], {});
     expect(defaultConfig.port).toBe(8080);

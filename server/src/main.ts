@@ -10,20 +10,34 @@ async function main(): Promise<void> {
   if (config.demo) {
     await ensureAccount(store, hasher, config.demoEmail, config.demoPassword, true);
   }
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    process.stderr.write(
+      `Port ${config.port} is already in use; choose another with --port (npm start -- --port 9000).\n`,
+    );
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const lines = [
-    `Tobrin server listening on http://${host}:${port}`,
-    `Data folder: ${config.dataDir}`,
-  ];
-  if (config.demo) {
-    lines.push(`Demo account: ${config.demoEmail}`, `Demo password: ${config.demoPassword}`);
-  }
+  const url = `http://${host}:${port}`;
+  const lines = [`Tobrin server listening on ${url}`, `Data folder: ${config.dataDir}`];
+  if (config.webRoot) lines.push(`Serving the web app from ${config.webRoot}`);
   if (config.testFaults)
     lines.push('Test fault controls are ON (/__test/*). Never use this setting in production.');
-  if (config.webRoot) lines.push(`Serving the web app from ${config.webRoot}`);
+  // What a newcomer needs comes last, where the eye lands.
+  if (config.demo) {
+    lines.push(
+      '',
+      `Open ${url} and log in with`,
+      `  e-mail:   ${config.demoEmail}`,
+      `  password: ${config.demoPassword}`,
+    );
+  }
+  lines.push('', 'Press Ctrl+C to stop.');
   process.stdout.write(`${lines.join('\n')}\n`);
   const stop = () => {
     void app.close().then(() => process.exit(0));

@@ -52,19 +52,31 @@ export function isWebBuildStale(outDir: string, root: string = projectRoot): boo
   return newestSourceMtime(root) > built;
 }
 
+// The share-intent config plugin announces on every run that its iOS part is off, which app.json
+// asks for; the line has no switch of its own.
+const _knownNoise = new Set(['[expo-share-intent] IOS module disabled']);
+
 function _run(command: string, args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
     });
+    let pending = '';
+    const forward = (text: string) => {
+      const lines = text.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) if (!_knownNoise.has(line)) process.stderr.write(`${line}\n`);
+    };
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => forward(pending + chunk));
     child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
-    );
+    child.on('close', (code) => {
+      if (pending !== '') forward(`${pending}\n`);
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} exited with ${code}`));
+    });
   });
 }
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { installNodeBindings } from '../platform/node_bindings';
 import { installUncaughtReporter } from '../platform/uncaught';
 import { reportRootError } from '../root_guard';
@@ -17,6 +19,18 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
 });
 
 import 'react-native-gesture-handler/jestSetup';
+
+// The preset's native constants call React Native version 1000.0; libraries that choose their
+// code by version (the drawer, Paper's animations) take the installed version's path, as on a
+// device.
+{
+  const { Platform } = require('react-native');
+  const manifest = path.join(path.dirname(require.resolve('react-native')), 'package.json');
+  const { version } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as { version: string };
+  const [major, minor, patch] = version.split('.').map(Number);
+  const constants = { ...Platform.constants, reactNativeVersion: { major, minor, patch } };
+  Object.defineProperty(Platform, 'constants', { get: () => constants });
+}
 
 // The drawer animates with Reanimated, whose native part does not exist here.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
