@@ -572,9 +572,12 @@ const reloadWhileReading: JourneyDefinition = {
         const titles = await _linkTitles(j);
         expect(titles[0] === 'Generated link 1', `The first row reads ${titles[0]}`);
       } catch (error) {
-        throw new Error(`Reloaded ${delay} ms into the read, try ${attempt + 1}: ${String(error)}`, {
-          cause: error,
-        });
+        throw new Error(
+          `Reloaded ${delay} ms into the read, try ${attempt + 1}: ${String(error)}`,
+          {
+            cause: error,
+          },
+        );
       }
     }
   },
