@@ -16,6 +16,8 @@ export interface SettingsStorage {
 
 export interface SettingsStore {
   getString(key: string): string | null;
+  /** The keys that hold a value, the token's included. */
+  keys(): string[];
   /** Visible to reads at once; the promise is the background save. */
   setString(key: string, value: string): Promise<void>;
   /** Empties the store, the token included; the promise is the background removal. */
@@ -41,6 +43,12 @@ class _SettingsStore implements SettingsStore {
   getString(key: string): string | null {
     if (key === TOKEN_KEY) return this._token;
     return this._values.get(key) ?? null;
+  }
+
+  keys(): string[] {
+    const keys = [...this._values.keys()];
+    if (this._token !== null) keys.push(TOKEN_KEY);
+    return keys;
   }
 
   setString(key: string, value: string): Promise<void> {
