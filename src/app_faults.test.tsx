@@ -1,11 +1,12 @@
 // Start-up over broken local storage: a cache file that is not a database, or cut short.
-import { truncateSync, writeFileSync } from 'node:fs';
+import { rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import type { FaultRule, TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
 import { CollectionDbHelper } from './database/collection_db_helper';
+import { Log, LogLevel } from './platform/logger';
 import { installSettingsStorage, loadSettings, resetSettingsForTests } from './platform/settings';
 import { NodeSettingsStorage } from './platform/settings_node';
 import { installSqliteDriver } from './platform/sqlite';
@@ -14,7 +15,7 @@ import { SettingsKeys } from './state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from './test/client_test_bed';
 import { FailingSettingsStorage } from './test/failing_settings';
 import { FaultySqliteDriver } from './test/faulty_sqlite';
-import { PASSWORD, setUpServerTestBed } from './test/server_test_bed';
+import { setUpServerTestBed } from './test/server_test_bed';
 
 const bed = setUpClientTestBed();
 const env = setUpServerTestBed('faults');
@@ -37,15 +38,9 @@ function routeNames(): string[] {
   return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 }
 
-async function logIn(email: string) {
-  await fireEvent.changeText(await screen.findByTestId('server'), server.url);
-  await fireEvent.changeText(screen.getByTestId('email'), email);
-  await fireEvent.changeText(screen.getByTestId('password'), PASSWORD);
-  await fireEvent.press(screen.getByTestId('login-button'));
-}
-
 /** A cache file of the real schema with rows in it, then cut off inside its second page. */
 function cutShortLinkDb(path: string): void {
+  rmSync(path, { force: true });
   const db = new Database(path);
   db.exec(
     'create table link (_id text primary key, url text not null, description text, date text not null, collectionId text not null)',
@@ -68,24 +63,31 @@ describe('a cache file that cannot be read at start-up', () => {
     ],
     ['link.db is cut short', 'link.db', cutShortLinkDb],
   ])(
-    '%s: the error screen keeps the token; "Log out" and a log-in rebuild the cache',
+    '%s: it is made anew with a warning record, and the collection is downloaded again',
     async (_name, file, spoil) => {
-      const { email, token } = await storedLogin();
+      const { email } = await storedLogin();
+      const first = await render(<TobrinApp />);
+      await screen.findByText('From the server');
+      await first.unmount();
+      // The entity tags of that read are kept; they must not pass the new file's empty table.
+      await resetClient(bed.dir);
       spoil(join(bed.dir, file));
 
       await render(<TobrinApp />);
-      expect(await screen.findByTestId('startup-error-page')).toBeTruthy();
-      expect(screen.getByTestId('startup-error-text')).toHaveTextContent(/database/);
-      expect((await loadSettings()).getString(SettingsKeys.token)).toBe(token);
-
-      await fireEvent.press(screen.getByTestId('startup-retry'));
-      expect(await screen.findByTestId('startup-error-page')).toBeTruthy();
-      expect((await loadSettings()).getString(SettingsKeys.token)).toBe(token);
-
-      await fireEvent.press(screen.getByTestId('startup-logout'));
-      await logIn(email);
       expect(await screen.findByText('From the server')).toBeTruthy();
       expect(screen.getByTestId('collections-title')).toHaveTextContent('Reading');
+      expect(screen.queryByTestId('startup-error-page')).toBeNull();
+      const prefs = await loadSettings();
+      expect(prefs.getString(SettingsKeys.mail)).toBe(email);
+      expect(prefs.getString(SettingsKeys.token)).not.toBeNull();
+      await Log.flush();
+      const warnings = (await Log.records(0)).filter((r) => r.text.includes('was damaged'));
+      expect(warnings).toEqual([
+        expect.objectContaining({
+          level: LogLevel.WARNING,
+          text: `The cache file ${file} was damaged; it was made anew and is filled from the server.`,
+        }),
+      ]);
     },
   );
 });
