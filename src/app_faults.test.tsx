@@ -15,7 +15,7 @@ import { SettingsKeys } from './state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from './test/client_test_bed';
 import { FailingSettingsStorage } from './test/failing_settings';
 import { FaultySqliteDriver } from './test/faulty_sqlite';
-import { setUpServerTestBed } from './test/server_test_bed';
+import { PASSWORD, setUpServerTestBed } from './test/server_test_bed';
 
 const bed = setUpClientTestBed();
 const env = setUpServerTestBed('faults');
@@ -36,6 +36,13 @@ async function storedLogin(): Promise<{ email: string; token: string }> {
 
 function routeNames(): string[] {
   return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+async function logIn(email: string) {
+  await fireEvent.changeText(await screen.findByTestId('server'), server.url);
+  await fireEvent.changeText(screen.getByTestId('email'), email);
+  await fireEvent.changeText(screen.getByTestId('password'), PASSWORD);
+  await fireEvent.press(screen.getByTestId('login-button'));
 }
 
 /** A cache file of the real schema with rows in it, then cut off inside its second page. */
@@ -90,6 +97,28 @@ describe('a cache file that cannot be read at start-up', () => {
       ]);
     },
   );
+});
+
+describe('a cache file that cannot be opened at log-in', () => {
+  test('the log-in fails with a message, and the next one opens it', async () => {
+    const driver = new FaultySqliteDriver(new NodeSqliteDriver());
+    installSqliteDriver(driver);
+    const email = await env.newUser();
+    await server.seedCollection(email, 'Reading', [
+      { url: 'https://a.example/', description: 'From the server' },
+    ]);
+    driver.failOn('PRAGMA user_version', {
+      times: 1,
+      error: new Error('Error code 14: unable to open database file'),
+    });
+    await render(<TobrinApp />);
+    await logIn(email);
+    expect(await screen.findByText('Failed to log in. Something went wrong.')).toBeTruthy();
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+
+    await logIn(email);
+    expect(await screen.findByText('From the server')).toBeTruthy();
+  });
 });
 
 describe('a settings store that fails at start-up', () => {
