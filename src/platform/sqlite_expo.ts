@@ -7,7 +7,7 @@ import {
 import { Platform } from 'react-native';
 import type { SqliteConnection, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './sqlite';
 import { mayPack, packedQuery, unpackRows } from './sqlite_packed_rows';
-import { type HeldRetryOptions, retryWhileHeld } from './sqlite_recovery';
+import { retryWhileHeld } from './sqlite_recovery';
 
 // Batches: awaiting the bridge once per row would make 99,999 links cost as many round trips, so
 // on Android the rows run through the synchronous statement calls, in slices with a yield between
@@ -144,10 +144,7 @@ export class ExpoSqliteDriver implements SqliteDriver {
   /** True while the current worker has had no call yet. */
   private _freshWorker = true;
 
-  constructor(
-    private readonly _web: ExpoSqliteWebHooks | null = null,
-    private readonly _retry: Omit<HeldRetryOptions, 'beforeRetry'> = {},
-  ) {}
+  constructor(private readonly _web: ExpoSqliteWebHooks | null = null) {}
 
   open(path: string): Promise<SqliteConnection> {
     return this._call(async () => {
@@ -191,7 +188,6 @@ export class ExpoSqliteDriver implements SqliteDriver {
           return work();
         },
         {
-          ...this._retry,
           beforeRetry: () => {
             web.restartWorker();
             this._freshWorker = true;
