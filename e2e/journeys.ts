@@ -536,6 +536,34 @@ const interruptedFirstStart: JourneyDefinition = {
         }
       }
     }
+
+    // Left while the SQLite worker was making its pool of files: the pool keeps the two files made
+    // so far, one of them still empty. Made here, as that moment is too short to meet by chance.
+    await j.freshProfile();
+    await j.page.goto(`${j.server.url}/manifest.webmanifest`);
+    await j.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('expo-sqlite', { create: true });
+      const made = await (await pool.getFileHandle('madefirst', { create: true })).createWritable();
+      const header = new Uint8Array(4096);
+      new DataView(header.buffer).setUint32(516, 0xfecc5f80, true);
+      new DataView(header.buffer).setUint32(520, 0xaccec037, true);
+      await made.write(header);
+      await made.close();
+      await pool.getFileHandle('madesecond', { create: true });
+    });
+    await j.page.goto(`${j.server.url}/`);
+    await _startsInto(j, 'login-page');
+    await j.logIn();
+    await _startsInto(j, 'collections-page', 20_000);
+    await j.visible('link-item-0', 20_000);
+    // The log-in's record needs the log file and a journal beside the cache files.
+    await _openMenuItem(j, 1);
+    const logs = await j.text('logs-text');
+    expect(
+      logs.includes('User demo@example.org logged in.'),
+      `After a pool cut short, the logs read: ${logs.slice(0, 300)}`,
+    );
   },
 };
 
