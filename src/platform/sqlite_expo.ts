@@ -7,7 +7,7 @@ import {
 import { Platform } from 'react-native';
 import type { SqliteConnection, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './sqlite';
 import { mayPack, packedQuery, unpackRows } from './sqlite_packed_rows';
-import { retryWhileHeld } from './sqlite_recovery';
+import { isFilesHeldError, retryWhileHeld } from './sqlite_recovery';
 
 // Batches: awaiting the bridge once per row would make 99,999 links cost as many round trips, so
 // on Android the rows run through the synchronous statement calls, in slices with a yield between
@@ -178,22 +178,29 @@ export class ExpoSqliteDriver implements SqliteDriver {
   private _call<T>(work: () => Promise<T>): Promise<T> {
     const web = this._web;
     if (web === null) return _inTurn(work);
-    return _inTurn(() =>
-      retryWhileHeld(
-        async () => {
-          if (this._freshWorker) {
-            await web.beforeFirstCall();
-            this._freshWorker = false;
-          }
-          return work();
-        },
-        {
-          beforeRetry: () => {
-            web.restartWorker();
-            this._freshWorker = true;
+    return _inTurn(async () => {
+      try {
+        return await retryWhileHeld(
+          async () => {
+            if (this._freshWorker) {
+              await web.beforeFirstCall();
+              this._freshWorker = false;
+            }
+            return work();
           },
-        },
-      ),
-    );
+          {
+            beforeRetry: () => {
+              web.restartWorker();
+              this._freshWorker = true;
+            },
+          },
+        );
+      } catch (error) {
+        if (!isFilesHeldError(error)) throw error;
+        throw new Error('The app is still closing in another page or tab. Try again.', {
+          cause: error,
+        });
+      }
+    });
   }
 }
