@@ -206,7 +206,20 @@ export class Journey {
     fs.mkdirSync(this._shots, { recursive: true });
     this.server = await ServerProcess.start(this.options.webRoot, path.join(this._work, 'data'));
     this.api = new ServerApi(this.server.url);
-    this.context = await chromium.launchPersistentContext(path.join(this._work, 'profile'), {
+    await this._launch(path.join(this._work, 'profile'));
+  }
+
+  private _profiles = 0;
+
+  /** Closes the browser and opens a new one with an empty profile, as on a first start. */
+  async freshProfile(): Promise<void> {
+    await this.context.close();
+    this._profiles++;
+    await this._launch(path.join(this._work, `profile-${this._profiles}`));
+  }
+
+  private async _launch(profile: string): Promise<void> {
+    this.context = await chromium.launchPersistentContext(profile, {
       executablePath: this._executable,
       args: chromiumArgs,
       viewport: { width: 412, height: 860 },

@@ -1,4 +1,5 @@
-import { expect, type Journey, ServerApi } from './harness';
+import { seed } from '../server/src/seed';
+import { demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
 
 export interface JourneyDefinition {
   name: string;
@@ -537,6 +538,142 @@ const secondAccount: JourneyDefinition = {
   },
 };
 
+// Waits for the screen, and fails at once with the start-up's failure when that is shown instead.
+async function _startsInto(j: Journey, screen: string, timeout = 30_000): Promise<void> {
+  const shown = await j.page.waitForFunction(
+    (ids) => {
+      for (const id of ids) {
+        for (const element of Array.from(document.querySelectorAll(`[data-testid="${id}"]`))) {
+          if (element.getBoundingClientRect().height > 0) return id;
+        }
+      }
+      return null;
+    },
+    [screen, 'startup-error-page'],
+    { timeout },
+  );
+  if ((await shown.jsonValue()) === screen) return;
+  const text = await j.byTestId('startup-error-text').first().innerText();
+  throw new Error(`The start-up failed instead of showing ${screen}: ${text}`);
+}
+
+/** Leaves the app as a user does: a reload, or a closed tab and the app opened anew. */
+async function _leave(j: Journey, how: 'reload' | 'close'): Promise<void> {
+  if (how === 'reload') {
+    await j.page.reload({ waitUntil: 'commit' });
+    return;
+  }
+  await j.page.close();
+  j.page = await j.context.newPage();
+  j.watch(j.page);
+  await j.page.goto(`${j.server.url}/`, { waitUntil: 'commit' });
+}
+
+const interruptedFirstStart: JourneyDefinition = {
+  name: 'interrupted_first_start',
+  async run(j) {
+    const moments: { name: string; reached: () => Promise<unknown> }[] = [
+      { name: 'at load', reached: () => j.page.waitForLoadState('load') },
+      { name: '300 ms after load', reached: () => j.page.waitForTimeout(300) },
+      { name: 'when the log-in form shows', reached: () => j.visible('login-page') },
+    ];
+    const tries = 3;
+    let first = true;
+    for (const moment of moments) {
+      for (let attempt = 1; attempt <= tries; attempt++) {
+        if (!first) await j.freshProfile();
+        first = false;
+        const how = attempt % 2 === 1 ? 'reload' : 'close';
+        try {
+          await j.page.goto(`${j.server.url}/`, { waitUntil: 'load' });
+          await moment.reached();
+          await _leave(j, how);
+          await _startsInto(j, 'login-page');
+          await j.logIn();
+          await _startsInto(j, 'collections-page', 20_000);
+          await j.visible('link-item-0', 20_000);
+        } catch (error) {
+          throw new Error(`Left ${moment.name} by a ${how}, try ${attempt}: ${String(error)}`, {
+            cause: error,
+          });
+        }
+      }
+    }
+
+    // Left while the SQLite worker was making its pool of files: the pool keeps the two files made
+    // so far, one of them still empty. Made here, as that moment is too short to meet by chance.
+    await j.freshProfile();
+    await j.page.goto(`${j.server.url}/manifest.webmanifest`);
+    await j.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('expo-sqlite', { create: true });
+      const made = await (await pool.getFileHandle('madefirst', { create: true })).createWritable();
+      const header = new Uint8Array(4096);
+      new DataView(header.buffer).setUint32(516, 0xfecc5f80, true);
+      new DataView(header.buffer).setUint32(520, 0xaccec037, true);
+      await made.write(header);
+      await made.close();
+      await pool.getFileHandle('madesecond', { create: true });
+    });
+    await j.page.goto(`${j.server.url}/`);
+    await _startsInto(j, 'login-page');
+    await j.logIn();
+    await _startsInto(j, 'collections-page', 20_000);
+    await j.visible('link-item-0', 20_000);
+    // The log-in's record needs the log file and a journal beside the cache files.
+    await _openMenuItem(j, 1);
+    const logs = await j.text('logs-text');
+    expect(
+      logs.includes('User demo@example.org logged in.'),
+      `After a pool cut short, the logs read: ${logs.slice(0, 300)}`,
+    );
+  },
+};
+
+const _bigCollection = 99_999;
+
+const reloadWhileReading: JourneyDefinition = {
+  name: 'reload_while_reading',
+  async run(j) {
+    await j.server.stop();
+    await seed({
+      dataDir: j.server.dataDir,
+      email: demoEmail,
+      password: demoPassword,
+      links: _bigCollection,
+      scryptCost: 1024,
+    });
+    await j.restartServer();
+    const name = `${_bigCollection} links`;
+    await j.goto('/');
+    await j.visible('login-page');
+    await j.logIn();
+    await j.page.getByTestId('collections-title').getByText(name).waitFor({ timeout: 60_000 });
+    await j.visible('link-item-0', 60_000);
+    // Each start reads the whole collection from the cache; the reload comes at another moment of
+    // that read each time.
+    for (const [attempt, delay] of [0, 150, 400, 800, 1500].entries()) {
+      try {
+        await j.page.reload({ waitUntil: 'load' });
+        await j.page.waitForTimeout(delay);
+        await j.page.reload({ waitUntil: 'load' });
+        await _startsInto(j, 'collections-page');
+        await j.page.getByTestId('collections-title').getByText(name).waitFor({ timeout: 30_000 });
+        await j.visible('link-item-0', 30_000);
+        const titles = await _linkTitles(j);
+        expect(titles[0] === 'Generated link 1', `The first row reads ${titles[0]}`);
+      } catch (error) {
+        throw new Error(
+          `Reloaded ${delay} ms into the read, try ${attempt + 1}: ${String(error)}`,
+          {
+            cause: error,
+          },
+        );
+      }
+    }
+  },
+};
+
 export const journeys: JourneyDefinition[] = [
   logIn,
   collections,
@@ -549,4 +686,6 @@ export const journeys: JourneyDefinition[] = [
   secondTab,
   otherOrigin,
   secondAccount,
+  interruptedFirstStart,
+  reloadWhileReading,
 ];

@@ -29,6 +29,7 @@ import { useTobrinState } from './pages/use_tobrin_state';
 import { getSharedDataMethod, hostChannel, sharedDataChannel } from './platform/host_channel';
 import { isConnectionFailure, RequestTimeoutError } from './platform/http';
 import { Log } from './platform/logger';
+import { withinLimit } from './platform/sqlite_recovery';
 import { AppState, type ScreenContext } from './state/app_state';
 import { COLLECTION_DB, LINK_DB, SettingsKeys, TobrinActions } from './state/tobrin_actions';
 import { useTobrinTheme } from './widgets/theme';
@@ -36,6 +37,9 @@ import { ToastHost } from './widgets/toast_host';
 
 /** The start-up never waits longer than this for the token renewal. */
 export const RENEWAL_LIMIT_MS = 5000;
+
+/** Nor longer than this for the settings and the cache files, so the splash never stays. */
+export const STORAGE_LIMIT_MS = 40_000;
 
 const _timedOut = Symbol('timed out');
 
@@ -69,7 +73,12 @@ export class _TobrinAppState extends TobrinActions {
     });
     try {
       this.onUnauthorizedCallback = () => this._onUnauthorized();
-      if (!(await this.initApp())) {
+      const started = withinLimit(
+        this.initApp(),
+        STORAGE_LIMIT_MS,
+        "The app's stored data could not be read in time.",
+      );
+      if (!(await started)) {
         void this.logout();
         this.setState(() => {
           this._authenticated = false;

@@ -1,11 +1,12 @@
 // Start-up over broken local storage: a cache file that is not a database, or cut short.
-import { truncateSync, writeFileSync } from 'node:fs';
+import { rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import type { FaultRule, TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
 import { CollectionDbHelper } from './database/collection_db_helper';
+import { Log, LogLevel } from './platform/logger';
 import { installSettingsStorage, loadSettings, resetSettingsForTests } from './platform/settings';
 import { NodeSettingsStorage } from './platform/settings_node';
 import { installSqliteDriver } from './platform/sqlite';
@@ -46,6 +47,7 @@ async function logIn(email: string) {
 
 /** A cache file of the real schema with rows in it, then cut off inside its second page. */
 function cutShortLinkDb(path: string): void {
+  rmSync(path, { force: true });
   const db = new Database(path);
   db.exec(
     'create table link (_id text primary key, url text not null, description text, date text not null, collectionId text not null)',
@@ -68,26 +70,55 @@ describe('a cache file that cannot be read at start-up', () => {
     ],
     ['link.db is cut short', 'link.db', cutShortLinkDb],
   ])(
-    '%s: the error screen keeps the token; "Log out" and a log-in rebuild the cache',
+    '%s: it is made anew with a warning record, and the collection is downloaded again',
     async (_name, file, spoil) => {
-      const { email, token } = await storedLogin();
+      const { email } = await storedLogin();
+      const first = await render(<TobrinApp />);
+      await screen.findByText('From the server');
+      await first.unmount();
+      // The entity tags of that read are kept; they must not pass the new file's empty table.
+      await resetClient(bed.dir);
       spoil(join(bed.dir, file));
 
       await render(<TobrinApp />);
-      expect(await screen.findByTestId('startup-error-page')).toBeTruthy();
-      expect(screen.getByTestId('startup-error-text')).toHaveTextContent(/database/);
-      expect((await loadSettings()).getString(SettingsKeys.token)).toBe(token);
-
-      await fireEvent.press(screen.getByTestId('startup-retry'));
-      expect(await screen.findByTestId('startup-error-page')).toBeTruthy();
-      expect((await loadSettings()).getString(SettingsKeys.token)).toBe(token);
-
-      await fireEvent.press(screen.getByTestId('startup-logout'));
-      await logIn(email);
       expect(await screen.findByText('From the server')).toBeTruthy();
       expect(screen.getByTestId('collections-title')).toHaveTextContent('Reading');
+      expect(screen.queryByTestId('startup-error-page')).toBeNull();
+      const prefs = await loadSettings();
+      expect(prefs.getString(SettingsKeys.mail)).toBe(email);
+      expect(prefs.getString(SettingsKeys.token)).not.toBeNull();
+      await Log.flush();
+      const warnings = (await Log.records(0)).filter((r) => r.text.includes('was damaged'));
+      expect(warnings).toEqual([
+        expect.objectContaining({
+          level: LogLevel.WARNING,
+          text: `The cache file ${file} was damaged; it was made anew and is filled from the server.`,
+        }),
+      ]);
     },
   );
+});
+
+describe('a cache file that cannot be opened at log-in', () => {
+  test('the log-in fails with a message, and the next one opens it', async () => {
+    const driver = new FaultySqliteDriver(new NodeSqliteDriver());
+    installSqliteDriver(driver);
+    const email = await env.newUser();
+    await server.seedCollection(email, 'Reading', [
+      { url: 'https://a.example/', description: 'From the server' },
+    ]);
+    driver.failOn('PRAGMA user_version', {
+      times: 1,
+      error: new Error('Error code 14: unable to open database file'),
+    });
+    await render(<TobrinApp />);
+    await logIn(email);
+    expect(await screen.findByText('Failed to log in. Something went wrong.')).toBeTruthy();
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+
+    await logIn(email);
+    expect(await screen.findByText('From the server')).toBeTruthy();
+  });
 });
 
 describe('a settings store that fails at start-up', () => {

@@ -1,7 +1,7 @@
 // The cache after a refresh that breaks off: a failing statement, a full disk, a killed process.
 // Afterwards the file passes SQLite's integrity check and each collection is wholly old or new.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Link } from '../models/link';
 import { LinkDate } from '../models/link_date';
@@ -212,30 +212,48 @@ describe('a process killed in the middle of a batch', () => {
 });
 
 describe('a cache file that cannot be opened', () => {
-  test('is removed when unopened, so the next open starts a sound empty file; an open one is kept', async () => {
+  test('a damaged one is made anew at its open, with a warning record; a sound one is kept', async () => {
     await resetSqliteForTests();
     CollectionDbHelper.resetForTests();
     LinkDbHelper.resetForTests();
     const broken = CollectionDbHelper.instance();
     const sound = LinkDbHelper.instance();
-    writeFileSync(join(bed.sqlite.dir, 'collection.db'), 'garbage '.repeat(600));
-    await expect(broken.open('collection.db')).rejects.toThrow(/not a database/);
     await sound.open('link.db');
     await sound.insertBatch(
       [new Link({ id: 'l', url: 'https://kept.example/', date: LinkDate.parse('2024-01-01') })],
       'c',
     );
-
-    await broken.removeUnopened('collection.db');
-    await sound.removeUnopened('link.db');
-    expect(bed.sqlite.driver.removed).toEqual([join(bed.sqlite.dir, 'collection.db')]);
+    writeFileSync(join(bed.sqlite.dir, 'collection.db'), 'garbage '.repeat(600));
 
     await broken.open('collection.db');
+    expect(bed.sqlite.driver.removed).toEqual([join(bed.sqlite.dir, 'collection.db')]);
+    expect(broken.startedAnew).toBe(true);
     expect(await broken.findAll()).toEqual([]);
     expect(await integrity(broken.dbHandle!)).toBe('ok');
+    await sound.open('link.db');
+    expect(sound.startedAnew).toBe(false);
     expect((await sound.findAllByCollection('c')).map((l) => l.url)).toEqual([
       'https://kept.example/',
     ]);
+    const warnings = (await bed.records()).filter((r) => r.text.includes('collection.db'));
+    expect(warnings).toEqual([
+      expect.objectContaining({
+        text: 'The cache file collection.db was damaged; it was made anew and is filled from the server.',
+        exception: expect.stringMatching(/not a database/),
+      }),
+    ]);
+  });
+
+  test('a file that is not damaged but cannot be opened is left as it is', async () => {
+    await resetSqliteForTests();
+    CollectionDbHelper.resetForTests();
+    const helper = CollectionDbHelper.instance();
+    // A folder where the file should be: SQLite cannot open it, and it is no damage to repair.
+    rmSync(join(bed.sqlite.dir, 'collection.db'));
+    mkdirSync(join(bed.sqlite.dir, 'collection.db'));
+    await expect(helper.open('collection.db')).rejects.toThrow();
+    expect(bed.sqlite.driver.removed).toEqual([]);
+    expect(helper.dbHandle).toBeNull();
   });
 
   test('an open path is never removed under its handle', async () => {

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { LinkCollection } from '../models/link_collection';
 import { installDatabaseDirectory } from '../platform/database_directory';
 import { resetSqliteForTests } from '../platform/sqlite';
+import { OPEN_LIMIT_MS } from '../platform/sqlite_recovery';
 import { InjectedSqlError } from '../test/faulty_sqlite';
 import { setUpSqliteTestBed } from '../test/sqlite_test_bed';
 import { CollectionDbHelper } from './collection_db_helper';
@@ -31,6 +32,23 @@ function userVersion(name: string): number {
 }
 
 describe('open', () => {
+  test('an open that never ends fails after its limit and leaves the helper closed', async () => {
+    jest.useFakeTimers();
+    try {
+      bed.driver.hangOnOpen();
+      const helper = CollectionDbHelper.instance();
+      const opening = helper.open('collection.db');
+      const failed = expect(opening).rejects.toThrow(
+        'The cache file collection.db could not be opened in time.',
+      );
+      await jest.advanceTimersByTimeAsync(OPEN_LIMIT_MS);
+      await failed;
+      expect(helper.dbHandle).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
     ['collection.db', () => CollectionDbHelper.instance(), collectionCreate],
     ['link.db', () => LinkDbHelper.instance(), linkCreate],

@@ -1,13 +1,15 @@
 import { databaseDirectory } from '../platform/database_directory';
+import { Log } from '../platform/logger';
 import {
   normaliseDatabasePath,
-  openDatabase,
+  openRebuildingDamaged,
   removeDatabase,
   type SqliteDatabase,
   type SqliteExecutor,
   type SqlStatement,
   type SqlValue,
 } from '../platform/sqlite';
+import { OPEN_LIMIT_MS, withinLimit } from '../platform/sqlite_recovery';
 
 // Asked of the host on the first open that needs it and kept; an answer without a folder is not
 // kept, so a later open asks again.
@@ -48,9 +50,33 @@ export abstract class DatabaseHelper {
 
   private readonly _insertTexts = new Map<number, string>();
 
+  /** True when the last `open` made the file (it was missing, or damaged): its table is empty. */
+  startedAnew = false;
+
+  /**
+   * A damaged file is made anew, with a warning record: the server has everything it held. An
+   * open that does not end in time fails, so that the start-up can say so.
+   */
   async open(path: string): Promise<void> {
     const resolved = await _resolvePath(path);
-    this.dbHandle = await openDatabase(resolved, (db) => this._prepareSchema(db));
+    let created = false;
+    const { db, damage } = await withinLimit(
+      openRebuildingDamaged(resolved, async (db) => {
+        created = await this._prepareSchema(db);
+      }),
+      OPEN_LIMIT_MS,
+      `The cache file ${path} could not be opened in time.`,
+    );
+    if (damage !== null) {
+      Log.warning(
+        'DatabaseHelper',
+        'open',
+        `The cache file ${path} was damaged; it was made anew and is filled from the server.`,
+        damage,
+      );
+    }
+    this.startedAnew = created;
+    this.dbHandle = db;
   }
 
   /**
@@ -105,17 +131,19 @@ export abstract class DatabaseHelper {
     return { sql, args };
   }
 
-  private async _prepareSchema(db: SqliteDatabase): Promise<void> {
+  /** Yields true when the file was new (its table made here). */
+  private async _prepareSchema(db: SqliteDatabase): Promise<boolean> {
     const version = this.schemaVersion;
     if (!Number.isInteger(version)) throw new Error(`Bad schema version: ${version}`);
     const rows = await db.query('PRAGMA user_version');
     const stored = Number(rows[0]?.user_version ?? 0);
-    if (stored === version) return;
+    if (stored === version) return false;
     await db.transaction('EXCLUSIVE', async (tx) => {
       if (stored === 0) await this.onCreate(tx, version);
       else if (stored < version) await this.onUpgrade(tx, stored, version);
       await tx.execute(`PRAGMA user_version = ${version}`);
     });
+    return stored === 0;
   }
 
   /** Forgets the host's directory, so the next open asks for it again. */

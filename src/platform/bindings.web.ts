@@ -1,8 +1,13 @@
 // Web bindings: browser facilities and expo-sqlite's web build.
 import { installExpoBindings } from './bindings_expo';
 import { WebHostChannel } from './host_channel_web';
+import { LOG_DB_FILE } from './log_store_sqlite';
 import { WebSettingsStorage } from './settings_web';
-import { startWorkersFromOwnOrigin } from './workers_web';
+import { topUpSqlitePool } from './sqlite_pool_web';
+import { restartWorkers, startWorkersFromOwnOrigin } from './workers_web';
+
+// The SQLite files the app keeps: the two cache files and the log.
+const _sqliteFiles = ['collection.db', 'link.db', LOG_DB_FILE];
 
 export function installPlatformBindings(): void {
   startWorkersFromOwnOrigin();
@@ -10,5 +15,11 @@ export function installPlatformBindings(): void {
     hostChannel: new WebHostChannel(),
     settings: new WebSettingsStorage(),
     http: { runtime: 'browser' },
+    sqliteWeb: {
+      beforeFirstCall: async () => {
+        await topUpSqlitePool(_sqliteFiles);
+      },
+      restartWorker: restartWorkers,
+    },
   });
 }

@@ -19,7 +19,7 @@ import { installSettingsStorage, type SettingsStorage } from './settings';
 import { installShareSheet } from './share_sheet';
 import { RnShareSheet } from './share_sheet_rn';
 import { installSqliteDriver } from './sqlite';
-import { ExpoSqliteDriver } from './sqlite_expo';
+import { ExpoSqliteDriver, type ExpoSqliteWebHooks } from './sqlite_expo';
 import { installToast } from './toast';
 import { RnToast } from './toast_rn';
 
@@ -27,10 +27,17 @@ export interface TargetBindings {
   hostChannel: HostChannel;
   settings: SettingsStorage;
   http: FetchClientOptions;
+  /** The web's care for the worker that holds the SQLite files. */
+  sqliteWeb?: ExpoSqliteWebHooks;
 }
 
-export function installExpoBindings({ hostChannel, settings, http }: TargetBindings): void {
-  installSqliteDriver(new ExpoSqliteDriver());
+export function installExpoBindings({
+  hostChannel,
+  settings,
+  http,
+  sqliteWeb,
+}: TargetBindings): void {
+  installSqliteDriver(new ExpoSqliteDriver(sqliteWeb ?? null));
   installDatabaseDirectory(new ExpoDatabaseDirectory());
   installUrlLauncher(new RnUrlLauncher());
   installShareSheet(new RnShareSheet());

@@ -1,7 +1,8 @@
 // The log store as a SQLite file of its own, "log.db", beside the cache files.
 
-import type { LogLevel, LogRecord, LogStore, NewLogRecord } from './logger';
-import { normaliseDatabasePath, openDatabase, type SqliteDatabase } from './sqlite';
+import { Log, type LogLevel, type LogRecord, type LogStore, type NewLogRecord } from './logger';
+import { normaliseDatabasePath, openRebuildingDamaged, type SqliteDatabase } from './sqlite';
+import { OPEN_LIMIT_MS, withinLimit } from './sqlite_recovery';
 
 export const LOG_DB_FILE = 'log.db';
 
@@ -26,10 +27,19 @@ export class SqliteLogStore implements LogStore {
         this._path = null;
       });
     }
-    // openDatabase hands out the open handle when there is one, so this costs little per write.
-    return openDatabase(await this._path, async (db) => {
-      await db.execute(_SCHEMA);
-    });
+    // The open handle is handed out when there is one, so this costs little per write.
+    const { db, damage } = await withinLimit(
+      openRebuildingDamaged(await this._path, async (db) => {
+        await db.execute(_SCHEMA);
+      }),
+      OPEN_LIMIT_MS,
+      'The log file could not be opened in time.',
+    );
+    // The record goes into the new file.
+    if (damage !== null) {
+      Log.warning('SqliteLogStore', '_db', 'The log file was damaged; it was emptied.', damage);
+    }
+    return db;
   }
 
   async append(record: NewLogRecord): Promise<void> {

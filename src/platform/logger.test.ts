@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteLogStore } from './log_store_sqlite';
@@ -67,6 +67,22 @@ describe('log records', () => {
     await resetSqliteForTests();
     installLogStore(new SqliteLogStore(async () => bed.dir));
     expect((await Log.records(0)).map((r) => r.text)).toEqual(['kept']);
+  });
+
+  test('in a log.db that is damaged are lost: the file is emptied, with a warning record', async () => {
+    Log.info('A', 'b', 'lost');
+    await Log.flush();
+    await resetSqliteForTests();
+    writeFileSync(join(bed.dir, 'log.db'), 'no database here '.repeat(300));
+    installLogStore(new SqliteLogStore(async () => bed.dir));
+    Log.info('A', 'b', 'after');
+    await Log.flush();
+    const records = await Log.records(0);
+    expect(records.map((r) => [r.level, r.text])).toEqual([
+      [LogLevel.INFO, 'after'],
+      [LogLevel.WARNING, 'The log file was damaged; it was emptied.'],
+    ]);
+    expect(records[1].exception).toMatch(/not a database/);
   });
 
   test('are listed strictly after the bound', async () => {

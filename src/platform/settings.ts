@@ -24,6 +24,8 @@ export interface SettingsStorage {
 
 export interface SettingsStore {
   getString(key: string): string | null;
+  /** The keys that hold a value, the protected ones included. */
+  keys(): string[];
   /** Visible to reads at once; the promise is the background save. */
   setString(key: string, value: string): Promise<void>;
   /** Empties the store, the token included; the promise is the background removal. */
@@ -50,6 +52,10 @@ class _SettingsStore implements SettingsStore {
   getString(key: string): string | null {
     if (PROTECTED_KEYS.includes(key)) return this._secrets.get(key) ?? null;
     return this._values.get(key) ?? null;
+  }
+
+  keys(): string[] {
+    return [...this._values.keys(), ...this._secrets.keys()];
   }
 
   setString(key: string, value: string): Promise<void> {

@@ -1,6 +1,8 @@
 // The SQLite port. A binding supplies raw connections; this file adds what every binding must
 // behave alike on: one statement at a time per file in the order started, one handle per path.
 
+import { isDamagedFileError } from './sqlite_recovery';
+
 export type SqlValue = string | number | null;
 
 export interface SqlStatement {
@@ -219,6 +221,25 @@ export function openDatabase(
     _open.set(key, db);
     return db;
   });
+}
+
+/**
+ * Opens the file like `openDatabase`; a file that SQLite finds damaged is removed and made anew.
+ * `damage` is the failure found then, null when the file opened as it was.
+ */
+export async function openRebuildingDamaged(
+  path: string,
+  onFirstOpen?: (db: SqliteDatabase) => Promise<void>,
+): Promise<{ db: SqliteDatabase; damage: unknown }> {
+  try {
+    return { db: await openDatabase(path, onFirstOpen), damage: null };
+  } catch (error) {
+    if (!isDamagedFileError(error)) throw error;
+    // A second caller that found the same damage may have made the new file already; opening it
+    // then yields that one, and a file still damaged fails the open below.
+    await removeDatabase(path).catch(() => undefined);
+    return { db: await openDatabase(path, onFirstOpen), damage: error };
+  }
 }
 
 /**

@@ -7,6 +7,7 @@ import {
 import { Platform } from 'react-native';
 import type { SqliteConnection, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './sqlite';
 import { mayPack, packedQuery, unpackRows } from './sqlite_packed_rows';
+import { isFilesHeldError, retryWhileHeld } from './sqlite_recovery';
 
 // Batches: awaiting the bridge once per row would make 99,999 links cost as many round trips, so
 // on Android the rows run through the synchronous statement calls, in slices with a yield between
@@ -130,10 +131,23 @@ function _inTurn<T>(work: () => Promise<T>): Promise<T> {
   return turn;
 }
 
+/** What the web adds around the worker that holds the files. */
+export interface ExpoSqliteWebHooks {
+  /** Runs before a worker gets its first call, while no worker of this page holds the files. */
+  beforeFirstCall(): Promise<void>;
+  /** Ends the worker and starts a new one, which sets up its file system afresh. */
+  restartWorker(): void;
+}
+
 /** expo-sqlite on Android and on the web (wa-sqlite in a worker, files in OPFS). */
 export class ExpoSqliteDriver implements SqliteDriver {
+  /** True while the current worker has had no call yet. */
+  private _freshWorker = true;
+
+  constructor(private readonly _web: ExpoSqliteWebHooks | null = null) {}
+
   open(path: string): Promise<SqliteConnection> {
-    return _inTurn(async () => {
+    return this._call(async () => {
       const slash = path.lastIndexOf('/');
       const db =
         slash < 0
@@ -144,7 +158,7 @@ export class ExpoSqliteDriver implements SqliteDriver {
   }
 
   remove(path: string): Promise<void> {
-    return _inTurn(async () => {
+    return this._call(async () => {
       const slash = path.lastIndexOf('/');
       const name = slash < 0 ? path : path.slice(slash + 1);
       const directory = slash < 0 ? undefined : path.slice(0, slash) || '/';
@@ -153,6 +167,39 @@ export class ExpoSqliteDriver implements SqliteDriver {
       } catch (error) {
         // expo-sqlite refuses a file that is not there; for us that is already done.
         if (!/not found|does not exist|no such file/i.test(String(error))) throw error;
+      }
+    });
+  }
+
+  // On the web a reloaded page can come up while the closing page's worker still holds the
+  // files; the new worker's file system then fails to start, and stays failed. Such a worker is
+  // replaced and the call tried again, until the old one has let go. No file is open in a worker
+  // whose file system never started, so nothing is lost with it.
+  private _call<T>(work: () => Promise<T>): Promise<T> {
+    const web = this._web;
+    if (web === null) return _inTurn(work);
+    return _inTurn(async () => {
+      try {
+        return await retryWhileHeld(
+          async () => {
+            if (this._freshWorker) {
+              await web.beforeFirstCall();
+              this._freshWorker = false;
+            }
+            return work();
+          },
+          {
+            beforeRetry: () => {
+              web.restartWorker();
+              this._freshWorker = true;
+            },
+          },
+        );
+      } catch (error) {
+        if (!isFilesHeldError(error)) throw error;
+        throw new Error('The app is still closing in another page or tab. Try again.', {
+          cause: error,
+        });
       }
     });
   }

@@ -93,6 +93,20 @@ export class CollectionService extends ApiService {
     return this.prefs;
   }
 
+  /**
+   * For a cache made anew: no remembered tag may pass its empty tables for current, so the next
+   * read of each downloads. The keys stay, emptied; an empty text matches no server's tag.
+   */
+  forgetEntityTags(): void {
+    const prefs = this.prefs;
+    if (prefs === null) return;
+    for (const key of prefs.keys()) {
+      if (key === COLLECTIONS_ETAG_KEY || key.startsWith(collectionEtagKey(''))) {
+        if (prefs.getString(key) !== '') void prefs.setString(key, '');
+      }
+    }
+  }
+
   // --- reading ---
 
   /** The collections, unsorted; from the cache when the server's tag is unchanged or it fails. */

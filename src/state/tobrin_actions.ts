@@ -111,6 +111,10 @@ export class TobrinState {
     ApiService.setServerHeaders(decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders)));
     await this.collectionDbHelper.open(COLLECTION_DB);
     await this.linkDbHelper.open(LINK_DB);
+    // A cache file made anew (it was lost or damaged) holds nothing the remembered tags name.
+    if (this.collectionDbHelper.startedAnew || this.linkDbHelper.startedAnew) {
+      this.collectionService.forgetEntityTags();
+    }
     // Read while the token is renewed and the list checked: the screen most likely asks for it.
     this.collectionService.readAhead(prefs.getString(SettingsKeys.lastActiveCollection));
     return true;

@@ -81,8 +81,19 @@ export class FaultySqliteDriver implements SqliteDriver {
     await this._inner.remove(path);
   }
 
+  private _hangingOpens = 0;
+
+  /** The next `times` opens never end, as with a worker that stopped answering. */
+  hangOnOpen(times = 1): void {
+    this._hangingOpens += times;
+  }
+
   async open(path: string): Promise<SqliteConnection> {
     this.opened.push(path);
+    if (this._hangingOpens > 0) {
+      this._hangingOpens--;
+      return new Promise<never>(() => undefined);
+    }
     const inner = await this._inner.open(path);
     return new _FaultyConnection(this, path, inner);
   }
