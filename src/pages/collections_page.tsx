@@ -8,6 +8,7 @@ import { LinkCollection } from '../models/link_collection';
 import { Log } from '../platform/logger';
 import type { AppState, ScreenContext } from '../state/app_state';
 import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
+import { useBackCloser } from '../widgets/back_closers';
 import { CollectionDrawer } from '../widgets/collection_drawer';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
@@ -65,6 +66,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerOpenNow = useRef(false);
   drawerOpenNow.current = drawerOpen;
+  useBackCloser(drawerOpen, () => setDrawerOpen(false));
   const isRefreshing = useRef(false);
   const filterField = useRef<TextInput>(null);
   publishScreen(appState, navigation, messageBar.host);

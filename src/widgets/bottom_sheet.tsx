@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { List, Modal, Portal, useTheme } from 'react-native-paper';
+import { useBackCloser } from './back_closers';
 
 export interface BottomSheetProps {
   testID: string;
@@ -14,6 +15,7 @@ export interface BottomSheetProps {
 /** A modal sheet at the bottom of the screen, no taller than its entries. */
 export function BottomSheet({ testID, visible, onDismiss, children }: BottomSheetProps) {
   const theme = useTheme();
+  useBackCloser(visible, onDismiss);
   return (
     <Portal>
       <Modal
