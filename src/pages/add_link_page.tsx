@@ -1,14 +1,16 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Menu, TextInput } from 'react-native-paper';
 import { Link } from '../models/link';
 import { Log } from '../platform/logger';
 import type { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
+import { KeyboardForm } from '../widgets/keyboard_form';
 import { useMessageBar } from '../widgets/message_bar';
 import { PopupMenu } from '../widgets/popup_menu';
+import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import type { RootStackParamList, SharedData } from './routes';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
 
@@ -198,11 +200,12 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
 
   return (
     <View style={styles.page}>
+      <ScreenStatusBar />
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Add new link" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <KeyboardForm testID="add-link-form">
         <PopupMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -271,7 +274,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
         >
           Save
         </Button>
-      </ScrollView>
+      </KeyboardForm>
       {messageBar.element}
     </View>
   );
@@ -279,7 +282,6 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  form: { padding: 16 },
   dropDown: { alignSelf: 'stretch' },
   dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
   field: { marginTop: 12 },

@@ -1,6 +1,7 @@
-// The app as an Android phone shows it: the back button and what it closes first.
+// The app as an Android phone shows it: the back button and what it closes first, the system
+// bars' insets, the keyboard and the status bar's icons.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter, NativeModules } from 'react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { navigationRef, TobrinApp } from '../app';
 import { setUpClientTestBed } from '../test/client_test_bed';
@@ -67,14 +68,14 @@ describe('back', () => {
     await screen.findByTestId('menu-item-2');
     await pressBack();
     await waitFor(() => expect(screen.queryByTestId('menu-item-2')).toBeNull());
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['/']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
 
     await fireEvent.press(screen.getByTestId('menu-button'));
     await fireEvent.press(await screen.findByTestId('menu-item-2'));
     await screen.findByText('About & Privacy');
     await pressBack();
     await waitFor(() =>
-      expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['/']),
+      expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/']),
     );
     expect(exitApp).not.toHaveBeenCalled();
   });
@@ -91,5 +92,94 @@ describe('back', () => {
     await waitFor(() => expect(screen.queryByTestId('link-sheet')).toBeNull());
     expect(exitApp).not.toHaveBeenCalled();
     expect(screen.getByText('Paper')).toBeOnTheScreen();
+  });
+});
+
+// A phone drawn edge to edge: the status bar above, the three-button navigation bar below.
+const phoneMetrics = {
+  frame: { x: 0, y: 0, width: 400, height: 900 },
+  insets: { top: 24, left: 0, right: 0, bottom: 48 },
+};
+
+describe('edge to edge', () => {
+  beforeEach(() => {
+    const safeArea = jest.requireMock('react-native-safe-area-context');
+    jest.replaceProperty(safeArea, 'initialWindowMetrics', phoneMetrics);
+  });
+
+  test('the add button, the last row and the link sheet clear the navigation bar', async () => {
+    await startLoggedIn();
+    expect(screen.getByTestId('add-link-button-container')).toHaveStyle({ bottom: 16 + 48 });
+    expect(screen.getByTestId('link-list').props.contentContainerStyle).toMatchObject({
+      paddingBottom: 48 + 88,
+    });
+    await fireEvent(screen.getByTestId('link-item-0'), 'longPress');
+    await screen.findByTestId('link-sheet-copy');
+    expect(screen.getByTestId('link-sheet-wrapper')).toHaveStyle({ marginBottom: 0 });
+    expect(screen.getByTestId('link-sheet-surface')).toHaveStyle({ paddingBottom: 8 + 48 });
+  });
+
+  test("the about page's version line sits above the navigation bar", async () => {
+    await startLoggedIn();
+    await fireEvent.press(screen.getByTestId('menu-button'));
+    await fireEvent.press(await screen.findByTestId('menu-item-2'));
+    await screen.findByText('1.0.0 build 1');
+    expect(screen.getByTestId('about-footer')).toHaveStyle({ paddingBottom: 8 + 48 });
+  });
+});
+
+describe('keyboard', () => {
+  test('the log-in form ends above the keyboard', async () => {
+    await render(<TobrinApp />);
+    const form = await screen.findByTestId('login-form');
+    // Below the app bar, down to the screen's bottom edge.
+    await fireEvent(form, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 88, width: 400, height: 812 } },
+      persist() {},
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 560, width: 400, height: 340 },
+      });
+    });
+    await waitFor(() => expect(form).toHaveStyle({ paddingBottom: 900 - 560 }));
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidHide', {
+        endCoordinates: { screenX: 0, screenY: 900, width: 400, height: 0 },
+      });
+    });
+    await waitFor(() => expect(form).toHaveStyle({ paddingBottom: 0 }));
+  });
+});
+
+describe('status bar', () => {
+  const setStyle = NativeModules.StatusBarManager.setStyle as jest.Mock;
+  const lastStyle = () => setStyle.mock.calls.at(-1)?.[0];
+
+  test('light icons on the teal bar, dark ones on the light pages, light again on going back', async () => {
+    await startLoggedIn();
+    await waitFor(() => expect(lastStyle()).toBe('light-content'));
+    await fireEvent.press(screen.getByTestId('menu-button'));
+    await fireEvent.press(await screen.findByTestId('menu-item-1'));
+    await screen.findByText('Logs');
+    await waitFor(() => expect(lastStyle()).toBe('dark-content'));
+    await pressBack();
+    await waitFor(() => expect(lastStyle()).toBe('light-content'));
+  });
+
+  test.each([
+    ['light', 'dark-content'],
+    ['dark', 'light-content'],
+  ])('the log-in page in the %s theme', async (scheme, style) => {
+    const useColorScheme = jest.requireMock('react-native/Libraries/Utilities/useColorScheme')
+      .default as jest.Mock;
+    useColorScheme.mockReturnValue(scheme);
+    try {
+      await render(<TobrinApp />);
+      await screen.findByTestId('login-page');
+      await waitFor(() => expect(lastStyle()).toBe(style));
+    } finally {
+      useColorScheme.mockReturnValue('light');
+    }
   });
 });
