@@ -7,6 +7,7 @@ import { loadSettings } from '../platform/settings';
 import { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
+import { fakes } from '../test/fakes';
 import { renderPage } from '../test/page_harness';
 import { AddLinkPage, LINK_HINT, LOADING_PLACEHOLDER, TITLE_QUIET_MS } from './add_link_page';
 import type { RouteName, SharedData } from './routes';
@@ -304,6 +305,7 @@ describe('AddLinkPage: saving', () => {
     ]);
     expect(posts().map((r) => r.path)).toEqual([`/api/collection/${ids.Work}/links`]);
     expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).toBe(ids.Work);
+    expect(fakes.hostChannel.savedShares).toEqual([]);
     const work = appState.collections.find((c) => c.id === ids.Work);
     expect(work?.links.map((l) => [l.url, l.description])).toEqual([
       ['https://example.org/saved', 'Saved link'],
@@ -328,6 +330,10 @@ describe('AddLinkPage: saving', () => {
       description: 'S',
     });
     expect(prefs.getString(SettingsKeys.lastActiveCollection)).toBe(ids.Work);
+    // The host may take the same share as new from now on.
+    expect(fakes.hostChannel.savedShares).toEqual([
+      { text: 'https://example.org/shared', subject: 'S' },
+    ]);
   });
 
   test('for a share with no stored last active collection, the first by name is preselected', async () => {
@@ -364,6 +370,7 @@ describe('AddLinkPage: saving', () => {
     await userEvent.setup().press(screen.getByText('Save'));
     await waitFor(() => expect(screen.getByText('Failed to add link')).toBeOnTheScreen());
     expect(posts()).toEqual([]);
+    expect(fakes.hostChannel.savedShares).toEqual([]);
   });
 
   test('a refused save shows "Failed to add link" and the page keeps its content', async () => {

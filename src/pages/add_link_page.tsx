@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Menu, TextInput } from 'react-native-paper';
 import { Link } from '../models/link';
+import { hostChannel } from '../platform/host_channel';
 import { Log } from '../platform/logger';
 import type { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
@@ -35,6 +36,17 @@ export interface AddLinkPageProps {
 // a long shared text on every change.
 function _isValidUrl(text: string): boolean {
   return text.length < 1024 && Utils.validateUrl(text);
+}
+
+// The host may take this share as new again. Not waited for; its failure is not the save's.
+function _tellHostSaved(shared: SharedData): void {
+  const report = (error: unknown) =>
+    Log.warning('AddLinkPage', '_submit', 'The host was not told of the saved share.', error);
+  try {
+    hostChannel().shareSaved?.(shared).catch(report);
+  } catch (error) {
+    report(error);
+  }
 }
 
 class _AddLinkPageState extends TobrinActions {
@@ -165,8 +177,11 @@ class _AddLinkPageState extends TobrinActions {
       // Nothing to send when no collection is chosen; it fails like a refused save.
       if (collectionId === null) throw new Error('No collection is chosen');
       await this.addLink(collectionId, link);
-      if (this.sharedData === null || Object.keys(this.sharedData).length === 0) {
+      const shared = this.sharedData;
+      if (shared === null || Object.keys(shared).length === 0) {
         void this.setLastActiveCollection(collectionId);
+      } else {
+        _tellHostSaved(shared);
       }
       this.navigation?.replace('/collection', { collectionId });
     })().catch((error: unknown) => {

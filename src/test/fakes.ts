@@ -101,10 +101,13 @@ export class FakePackageInfoSource implements PackageInfoSource {
 
 /**
  * Answers "getSharedData" on "app.channel.shared.data" with the map given to `setSharedData`
- * (empty at first) and fails other calls; `emitLifecycle` plays a notification of the host.
+ * (empty at first) and fails other calls; `emitLifecycle` plays a notification of the host;
+ * `savedShares` records what `shareSaved` was told.
  */
 export class FakeHostChannel implements HostChannel {
   readonly calls: { channel: string; method: string }[] = [];
+  /** The maps that `shareSaved` was told of. */
+  readonly savedShares: Record<string, string>[] = [];
   failWith: Error | null = null;
   private _sharedData: Record<string, string> = {};
   private readonly _listeners = new Set<LifecycleListener>();
@@ -127,6 +130,10 @@ export class FakeHostChannel implements HostChannel {
     return () => {
       this._listeners.delete(listener);
     };
+  }
+
+  async shareSaved(data: Readonly<Record<string, string>>): Promise<void> {
+    this.savedShares.push({ ...data });
   }
 
   emitLifecycle(state: string): void {
