@@ -146,6 +146,21 @@ export class FakeHostChannel implements HostChannel {
 }
 
 /**
+ * The files that expo-sqlite's native side removes one at a time, by path: a missing file fails
+ * as it does there, and so does one named in `open`, which a connection holds.
+ */
+export class FakeDatabaseFiles {
+  readonly files = new Set<string>();
+  readonly open = new Set<string>();
+
+  readonly deleteFile = async (name: string, directory?: string): Promise<void> => {
+    const path = directory === undefined ? name : `${directory}/${name}`;
+    if (this.open.has(path)) throw new Error(`Unable to delete database '${path}' that is open`);
+    if (!this.files.delete(path)) throw new Error(`Database '${path}' not found`);
+  };
+}
+
+/**
  * expo-share-intent's native module: `pending` is the share it holds, in the form the library
  * hands it over on Android; `getShareIntent` emits it a moment later as an "onChange" event, and
  * `clearShareIntent` forgets it.
