@@ -6,6 +6,8 @@ import {
   gradleDependencies,
   identityProblems,
   manifestProblems,
+  type SplashConfig,
+  splashProblems,
 } from './check_android_manifest';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
@@ -320,5 +322,92 @@ describe('identityProblems', () => {
     ],
   ])('%s', async (_case, parts, problems) => {
     await expect(problemsOf(parts)).resolves.toEqual(problems);
+  });
+});
+
+describe('splashProblems', () => {
+  const icon = './assets/launcher_icon.png';
+  const config: SplashConfig = {
+    image: icon,
+    backgroundColor: '#FFFBFE',
+    dark: { image: icon, backgroundColor: '#1C1B1F' },
+  };
+  const splashStyle = `<resources>
+  <style name="AppTheme" parent="Theme.AppCompat.DayNight.NoActionBar"/>
+  <style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">
+    <item name="windowSplashScreenBackground">@color/splashscreen_background</item>
+    <item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>
+    <item name="postSplashScreenTheme">@style/AppTheme</item>
+  </style>
+</resources>`;
+  // What the template has before the splash is configured.
+  const templateStyle = `<resources>
+  <style name="Theme.App.SplashScreen" parent="AppTheme">
+    <item name="android:windowBackground">@drawable/splashscreen_logo</item>
+  </style>
+</resources>`;
+  const colors = (colour: string) =>
+    `<resources><color name="splashscreen_background">${colour}</color></resources>`;
+  const folders = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].flatMap((d) => [
+    `drawable-${d}`,
+    `drawable-night-${d}`,
+  ]);
+  const activity = 'super.onCreate(null)\n    SplashScreenManager.registerOnActivity(this)';
+
+  async function problemsOf(parts: {
+    config?: SplashConfig | null;
+    styles?: string;
+    night?: string;
+    folders?: string[];
+    activity?: string;
+  }) {
+    return splashProblems(
+      parts.config === undefined ? config : parts.config,
+      icon,
+      await XML.parseXMLAsync(parts.styles ?? splashStyle),
+      await XML.parseXMLAsync(colors('#fffbfe')),
+      await XML.parseXMLAsync(parts.night ?? colors('#1C1B1F')),
+      parts.folders ?? folders,
+      parts.activity ?? activity,
+    );
+  }
+
+  test.each([
+    ['the splash that app.json configures', {}, []],
+    ['no splash configured', { config: null }, ['app.json does not configure expo-splash-screen']],
+    [
+      "the template's picture stretched over the window",
+      { styles: templateStyle },
+      [
+        "the splash theme's parent is AppTheme",
+        'the splash theme has no background colour',
+        'the splash theme has no icon',
+        'the splash theme draws a picture over the whole window',
+      ],
+    ],
+    [
+      'another picture in the dark',
+      { config: { ...config, dark: { ...config.dark, image: './assets/other.png' } } },
+      ['the dark splash shows ./assets/other.png, not ./assets/launcher_icon.png'],
+    ],
+    [
+      'the light background at night',
+      { night: colors('#FFFBFE') },
+      ['the dark splash background is #FFFBFE, expected #1C1B1F'],
+    ],
+    [
+      'no night icons',
+      { folders: folders.filter((f) => !f.includes('night')) },
+      [
+        'no splash icon in drawable-night-mdpi, drawable-night-hdpi, drawable-night-xhdpi, drawable-night-xxhdpi, drawable-night-xxxhdpi',
+      ],
+    ],
+    [
+      'an activity that keeps the start window to itself',
+      { activity: 'super.onCreate(null)' },
+      ['the main activity does not hand its start window to the splash screen'],
+    ],
+  ])('%s', async (_case, parts, expected) => {
+    await expect(problemsOf(parts)).resolves.toEqual(expected);
   });
 });

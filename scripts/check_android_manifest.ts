@@ -1,10 +1,11 @@
 // Checks the Android project that `expo prebuild` generated: the text share target, the network
 // security configuration, the backup rules of the token store, the permissions that the release
-// build's merged manifest would hold (the app's own and its libraries'), and the package id,
-// version, app name and adaptive launcher icon that app.json gives.
+// build's merged manifest would hold (the app's own and its libraries'), the package id,
+// version, app name and adaptive launcher icon that app.json gives, and the start window's splash
+// (our icon on our background, light and dark).
 // Run with `npx tsx scripts/check_android_manifest.ts <android project folder>`.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
@@ -267,6 +268,91 @@ export function identityProblems(
   return problems;
 }
 
+/** What app.json asks of the start window's splash: the plugin's options. */
+export interface SplashConfig {
+  image: string;
+  backgroundColor: string;
+  dark: { image: string; backgroundColor: string };
+}
+
+/** The expo-splash-screen options in app.json, or null when the plugin is not configured. */
+export function splashConfig(appJson: unknown): SplashConfig | null {
+  const plugins = ((appJson as { expo: { plugins?: unknown[] } }).expo.plugins ?? []) as unknown[];
+  const entry = plugins.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen');
+  return entry === undefined ? null : ((entry as unknown[])[1] as SplashConfig);
+}
+
+const _densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+function _colour(colors: unknown, name: string): string {
+  const resources = (colors as { resources?: unknown } | null)?.resources;
+  const entry = _children(resources, 'color').find((c) => _attribute(c, 'name') === name);
+  return String((entry as { _?: unknown } | undefined)?._ ?? 'missing');
+}
+
+/**
+ * What is wrong with the start window's splash: without the splash theme of the SplashScreen
+ * API, Android 7 to 11 stretch a picture over the window. `styles`, `colors` and `nightColors`
+ * are the parsed values files (null when missing), `drawableFolders` the names of the folders in
+ * res/ that hold a splashscreen_logo.png, `mainActivity` the activity's source.
+ */
+export function splashProblems(
+  config: SplashConfig | null,
+  launcherIcon: string,
+  styles: unknown,
+  colors: unknown,
+  nightColors: unknown,
+  drawableFolders: readonly string[],
+  mainActivity: string,
+): string[] {
+  if (config === null) return ['app.json does not configure expo-splash-screen'];
+  const problems: string[] = [];
+  for (const [theme, image] of [
+    ['light', config.image],
+    ['dark', config.dark?.image],
+  ]) {
+    if (image !== launcherIcon)
+      problems.push(`the ${theme} splash shows ${image}, not ${launcherIcon}`);
+  }
+  const resources = (styles as { resources?: unknown } | null)?.resources;
+  const theme = _children(resources, 'style').find(
+    (style) => _attribute(style, 'name') === 'Theme.App.SplashScreen',
+  );
+  const item = (name: string) =>
+    String(
+      (_children(theme, 'item').find((i) => _attribute(i, 'name') === name) as { _?: unknown })
+        ?._ ?? 'missing',
+    );
+  if (_attribute(theme, 'parent') !== 'Theme.SplashScreen') {
+    problems.push(`the splash theme's parent is ${_attribute(theme, 'parent') ?? 'missing'}`);
+  }
+  if (item('windowSplashScreenBackground') !== '@color/splashscreen_background') {
+    problems.push('the splash theme has no background colour');
+  }
+  if (item('windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo') {
+    problems.push('the splash theme has no icon');
+  }
+  if (item('android:windowBackground') !== 'missing') {
+    problems.push('the splash theme draws a picture over the whole window');
+  }
+  for (const [name, found, wanted] of [
+    ['light', _colour(colors, 'splashscreen_background'), config.backgroundColor],
+    ['dark', _colour(nightColors, 'splashscreen_background'), config.dark?.backgroundColor],
+  ]) {
+    if (found.toUpperCase() !== String(wanted).toUpperCase()) {
+      problems.push(`the ${name} splash background is ${found}, expected ${wanted}`);
+    }
+  }
+  const missing = _densities
+    .flatMap((d) => [`drawable-${d}`, `drawable-night-${d}`])
+    .filter((folder) => !drawableFolders.includes(folder));
+  if (missing.length > 0) problems.push(`no splash icon in ${missing.join(', ')}`);
+  if (!mainActivity.includes('SplashScreenManager.registerOnActivity(this)')) {
+    problems.push('the main activity does not hand its start window to the splash screen');
+  }
+  return problems;
+}
+
 async function _readXmlIfAny(file: string): Promise<unknown | null> {
   return existsSync(file) ? XML.readXMLAsync({ path: file }) : null;
 }
@@ -332,6 +418,21 @@ async function _main(projectFolder: string): Promise<number> {
       readFileSync(join(projectFolder, 'app', 'build.gradle'), 'utf8'),
       await _readXmlIfAny(join(main, 'res', 'values', 'strings.xml')),
       await _readXmlIfAny(join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml')),
+    ),
+  );
+  const res = join(main, 'res');
+  const activity = readdirSync(join(main, 'java'), { recursive: true, encoding: 'utf8' }).find(
+    (file) => file.endsWith('MainActivity.kt'),
+  );
+  problems.push(
+    ...splashProblems(
+      splashConfig(appJson),
+      String((appJson as { expo: { icon?: unknown } }).expo.icon),
+      await _readXmlIfAny(join(res, 'values', 'styles.xml')),
+      await _readXmlIfAny(join(res, 'values', 'colors.xml')),
+      await _readXmlIfAny(join(res, 'values-night', 'colors.xml')),
+      readdirSync(res).filter((folder) => existsSync(join(res, folder, 'splashscreen_logo.png'))),
+      activity === undefined ? '' : readFileSync(join(main, 'java', activity), 'utf8'),
     ),
   );
   for (const problem of problems) console.error(`Android project: ${problem}`);
