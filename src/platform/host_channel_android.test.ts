@@ -49,6 +49,7 @@ function startProcess(store: KeyValueStore, pending: unknown = null) {
   /** A share made while the app runs, asked for as the resume handler does. */
   const shareWhileRunning = (share: unknown) => {
     module.pending = share;
+    lifecycle.emitLifecycle('AppLifecycleState.paused');
     lifecycle.emitLifecycle('AppLifecycleState.resumed');
     return getSharedData();
   };
@@ -189,6 +190,15 @@ describe('AndroidHostChannel shared data', () => {
       clock += 1000;
       await between(first);
       await expect(startProcess(store, a()).getSharedData()).resolves.toEqual(answerA);
+    });
+
+    test('is recognised when the native side hands it over late', async () => {
+      const slow = startProcess(store);
+      await expect(slow.getSharedData()).resolves.toEqual({});
+      slow.module.emit('onChange', a());
+      slow.lifecycle.emitLifecycle('AppLifecycleState.resumed');
+      await expect(slow.getSharedData()).resolves.toEqual(answerA);
+      await expect(startProcess(store, a()).getSharedData()).resolves.toEqual({});
     });
 
     test('stays recognised within the memory time and after another link was saved', async () => {

@@ -160,7 +160,10 @@ export class AndroidHostChannel implements HostChannel {
   private readonly _now: () => number;
   private readonly _listeners = new Set<LifecycleListener>();
   private _pending: { share: _Share; fingerprint: string; atLaunch: boolean } | null = null;
-  /** True until the native side has answered the first ask, for the share that started the app. */
+  /**
+   * True until the first share came or the app went to the background: a share made in another
+   * app while this one runs comes after it was paused.
+   */
   private _atLaunch = true;
   private _refresh: Promise<void> | null = null;
   private _wake: (() => void) | null = null;
@@ -181,9 +184,7 @@ export class AndroidHostChannel implements HostChannel {
       this._wake?.();
     });
     options.lifecycle.onLifecycle((text) => this._onLifecycleText(text));
-    void this._askForShare().then(() => {
-      this._atLaunch = false;
-    });
+    void this._askForShare();
   }
 
   async invokeMethod(channel: string, method: string): Promise<unknown> {
@@ -219,6 +220,7 @@ export class AndroidHostChannel implements HostChannel {
   }
 
   private _onLifecycleText(text: string): void {
+    if (text.includes('paused')) this._atLaunch = false;
     // Asked first, so that a query that follows the text waits for the native side's answer.
     if (text.includes('resumed')) void this._askForShare();
     for (const listener of [...this._listeners]) listener(text);
@@ -250,6 +252,7 @@ export class AndroidHostChannel implements HostChannel {
 
   private _receive(value: unknown): void {
     const atLaunch = this._atLaunch;
+    this._atLaunch = false;
     this._intake = this._intake
       .then(() => this._take(value, atLaunch))
       .catch((error: unknown) => {
