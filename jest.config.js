@@ -1,6 +1,7 @@
-// Two projects: `core` runs models, services, state, the database, the server and the
+// Three projects: `core` runs models, services, state, the database, the server and the
 // benchmarks' smoke runs in plain Node;
-// `ui` renders screens with the Expo preset.
+// `ui` renders screens with the Expo preset; `android` renders them as on Android (files named
+// `*.android.test.tsx`): the back button, insets, the keyboard and the status bar.
 const core = {
   displayName: 'core',
   testEnvironment: 'node',
@@ -16,6 +17,7 @@ const ui = {
   testEnvironment: '<rootDir>/src/test/ui_environment.js',
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.tsx$'],
   setupFiles: ['<rootDir>/src/test/setup_ui.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/test/setup_ui_after_env.ts'],
   moduleNameMapper: {
@@ -26,4 +28,12 @@ const ui = {
   ],
 };
 
-module.exports = { projects: [core, ui], testTimeout: 20000 };
+const android = {
+  ...ui,
+  displayName: 'android',
+  preset: 'jest-expo/android',
+  testMatch: ['**/*.android.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/'],
+};
+
+module.exports = { projects: [core, ui, android], testTimeout: 20000 };

@@ -218,6 +218,10 @@ const collections: JourneyDefinition = {
 
     await _openDrawer(j);
     await j.shot('drawer');
+    // Escape closes what is open, as the back button does on a phone.
+    await j.page.keyboard.press('Escape');
+    await j.inView('drawer-list', false);
+    await _openDrawer(j);
     await (await j.visible(`drawer-collection-${recipes._id}`)).click();
     await j.page.getByTestId('collections-title').getByText('Recipes').waitFor();
     await j.page.getByText('Sourdough bread').waitFor();
@@ -239,6 +243,11 @@ const collections: JourneyDefinition = {
 
     await _openDrawer(j);
     await _longPressFor(j, `drawer-collection-${added._id}`, 'drawer-sheet-delete');
+    await (await j.visible('drawer-sheet-delete')).click();
+    // The topmost first: the dialog goes, the sheet stays.
+    await j.visible('dialog-yes');
+    await j.page.keyboard.press('Escape');
+    await j.gone('dialog-yes');
     await (await j.visible('drawer-sheet-delete')).click();
     await (await j.visible('dialog-yes')).click();
     await j.gone(`drawer-collection-${added._id}`);

@@ -1,6 +1,14 @@
 import type { AndroidConfig } from 'expo/config-plugins';
 import { XML } from 'expo/config-plugins';
-import { appIdentity, identityProblems, manifestProblems } from './check_android_manifest';
+import {
+  type AndroidLibrary,
+  appIdentity,
+  gradleDependencies,
+  identityProblems,
+  manifestProblems,
+  type SplashConfig,
+  splashProblems,
+} from './check_android_manifest';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -44,10 +52,16 @@ const networkConfig = `<network-security-config>
   </base-config>
 </network-security-config>`;
 
-async function problemsOf(manifest: string, resources: Record<string, string>) {
+async function problemsOf(
+  manifest: string,
+  resources: Record<string, string>,
+  libraries: AndroidLibrary[] = [],
+) {
   const parsed = (await XML.parseXMLAsync(manifest)) as unknown as AndroidManifest;
-  return manifestProblems(parsed, async (name) =>
-    name in resources ? XML.parseXMLAsync(resources[name]) : null,
+  return manifestProblems(
+    parsed,
+    async (name) => (name in resources ? XML.parseXMLAsync(resources[name]) : null),
+    libraries,
   );
 }
 
@@ -89,6 +103,7 @@ describe('manifestProblems', () => {
       networkConfig,
       [
         'permissions are [android.permission.INTERNET, android.permission.READ_EXTERNAL_STORAGE], expected [android.permission.INTERNET]',
+        'android.permission.READ_EXTERNAL_STORAGE comes from the app',
       ],
     ],
     [
@@ -149,6 +164,92 @@ describe('manifestProblems', () => {
     await expect(
       problemsOf(manifestXml({ application }), { network_security_config: networkConfig }),
     ).resolves.toEqual([]);
+  });
+});
+
+describe('the merged release manifest', () => {
+  async function library(name: string, permissions: string[], buildGradle = '') {
+    const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">${permissions
+      .map((p) => `<uses-permission android:name="${p}"/>`)
+      .join('')}</manifest>`;
+    return {
+      name,
+      manifest: (await XML.parseXMLAsync(manifest)) as unknown as AndroidManifest,
+      buildGradle,
+    };
+  }
+
+  const secureStoreGradle = `dependencies {
+  implementation "androidx.biometric:biometric:1.1.0"
+  // implementation 'com.android.installreferrer:installreferrer:2.2'
+}`;
+  const blocked = (names: string[]) =>
+    `${permissions}${names.map((n) => `\n  <uses-permission android:name="${n}" tools:node="remove"/>`).join('')}`;
+
+  test.each([
+    [
+      'a library asking for the internet only',
+      [['net-lib', ['android.permission.INTERNET']]],
+      '',
+      [],
+    ],
+    [
+      "a library's permission",
+      [['files-lib', ['android.permission.CAMERA']]],
+      '',
+      [
+        'permissions are [android.permission.CAMERA, android.permission.INTERNET], expected [android.permission.INTERNET]',
+        'android.permission.CAMERA comes from files-lib',
+      ],
+    ],
+    [
+      'a Maven library that a library pulls in',
+      [['expo-secure-store', [], secureStoreGradle]],
+      '',
+      [
+        'permissions are [android.permission.INTERNET, android.permission.USE_BIOMETRIC, android.permission.USE_FINGERPRINT], expected [android.permission.INTERNET]',
+        'android.permission.USE_BIOMETRIC comes from expo-secure-store (androidx.biometric:biometric)',
+        'android.permission.USE_FINGERPRINT comes from expo-secure-store (androidx.biometric:biometric)',
+      ],
+    ],
+    [
+      'all of them removed by the app',
+      [
+        ['files-lib', ['android.permission.CAMERA']],
+        ['expo-secure-store', [], secureStoreGradle],
+      ],
+      'android.permission.CAMERA android.permission.USE_BIOMETRIC android.permission.USE_FINGERPRINT',
+      [],
+    ],
+  ] as [string, [string, string[], string?][], string, string[]][])(
+    '%s',
+    async (_case, libraries, removals, expected) => {
+      const parts = { permissions: blocked(removals.split(' ').filter(Boolean)) };
+      const built = await Promise.all(
+        libraries.map(([name, asked, gradle]) => library(name, asked, gradle)),
+      );
+      await expect(
+        problemsOf(manifestXml(parts), { network_security_config: networkConfig }, built),
+      ).resolves.toEqual(expected);
+    },
+  );
+
+  test('dependencies are read from each form of a Gradle line, comments left out', () => {
+    expect(
+      gradleDependencies(`dependencies {
+  implementation 'com.android.installreferrer:installreferrer:2.2'
+  api "androidx.core:core-ktx:1.17.0"
+  implementation("org.jetbrains.kotlinx:kotlinx-coroutines-core:1.10.2")
+  implementation "com.facebook.react:react-android" // version substituted by RNGP
+  // implementation "androidx.biometric:biometric:1.1.0"
+  compileOnly 'com.example:annotations:1.0'
+}`),
+    ).toEqual([
+      'com.android.installreferrer:installreferrer',
+      'androidx.core:core-ktx',
+      'org.jetbrains.kotlinx:kotlinx-coroutines-core',
+      'com.facebook.react:react-android',
+    ]);
   });
 });
 
@@ -221,5 +322,92 @@ describe('identityProblems', () => {
     ],
   ])('%s', async (_case, parts, problems) => {
     await expect(problemsOf(parts)).resolves.toEqual(problems);
+  });
+});
+
+describe('splashProblems', () => {
+  const icon = './assets/launcher_icon.png';
+  const config: SplashConfig = {
+    image: icon,
+    backgroundColor: '#FFFBFE',
+    dark: { image: icon, backgroundColor: '#1C1B1F' },
+  };
+  const splashStyle = `<resources>
+  <style name="AppTheme" parent="Theme.AppCompat.DayNight.NoActionBar"/>
+  <style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">
+    <item name="windowSplashScreenBackground">@color/splashscreen_background</item>
+    <item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>
+    <item name="postSplashScreenTheme">@style/AppTheme</item>
+  </style>
+</resources>`;
+  // What the template has before the splash is configured.
+  const templateStyle = `<resources>
+  <style name="Theme.App.SplashScreen" parent="AppTheme">
+    <item name="android:windowBackground">@drawable/splashscreen_logo</item>
+  </style>
+</resources>`;
+  const colors = (colour: string) =>
+    `<resources><color name="splashscreen_background">${colour}</color></resources>`;
+  const folders = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].flatMap((d) => [
+    `drawable-${d}`,
+    `drawable-night-${d}`,
+  ]);
+  const activity = 'super.onCreate(null)\n    SplashScreenManager.registerOnActivity(this)';
+
+  async function problemsOf(parts: {
+    config?: SplashConfig | null;
+    styles?: string;
+    night?: string;
+    folders?: string[];
+    activity?: string;
+  }) {
+    return splashProblems(
+      parts.config === undefined ? config : parts.config,
+      icon,
+      await XML.parseXMLAsync(parts.styles ?? splashStyle),
+      await XML.parseXMLAsync(colors('#fffbfe')),
+      await XML.parseXMLAsync(parts.night ?? colors('#1C1B1F')),
+      parts.folders ?? folders,
+      parts.activity ?? activity,
+    );
+  }
+
+  test.each([
+    ['the splash that app.json configures', {}, []],
+    ['no splash configured', { config: null }, ['app.json does not configure expo-splash-screen']],
+    [
+      "the template's picture stretched over the window",
+      { styles: templateStyle },
+      [
+        "the splash theme's parent is AppTheme",
+        'the splash theme has no background colour',
+        'the splash theme has no icon',
+        'the splash theme draws a picture over the whole window',
+      ],
+    ],
+    [
+      'another picture in the dark',
+      { config: { ...config, dark: { ...config.dark, image: './assets/other.png' } } },
+      ['the dark splash shows ./assets/other.png, not ./assets/launcher_icon.png'],
+    ],
+    [
+      'the light background at night',
+      { night: colors('#FFFBFE') },
+      ['the dark splash background is #FFFBFE, expected #1C1B1F'],
+    ],
+    [
+      'no night icons',
+      { folders: folders.filter((f) => !f.includes('night')) },
+      [
+        'no splash icon in drawable-night-mdpi, drawable-night-hdpi, drawable-night-xhdpi, drawable-night-xxhdpi, drawable-night-xxxhdpi',
+      ],
+    ],
+    [
+      'an activity that keeps the start window to itself',
+      { activity: 'super.onCreate(null)' },
+      ['the main activity does not hand its start window to the splash screen'],
+    ],
+  ])('%s', async (_case, parts, expected) => {
+    await expect(problemsOf(parts)).resolves.toEqual(expected);
   });
 });

@@ -1,8 +1,11 @@
 // Checks the Android project that `expo prebuild` generated: the text share target, the network
-// security configuration, the backup rules of the token store, the permission list, and the
-// package id, version, app name and adaptive launcher icon that app.json gives.
+// security configuration, the backup rules of the token store, the permissions that the release
+// build's merged manifest would hold (the app's own and its libraries'), the package id,
+// version, app name and adaptive launcher icon that app.json gives, and the start window's splash
+// (our icon on our background, light and dark).
 // Run with `npx tsx scripts/check_android_manifest.ts <android project folder>`.
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
@@ -32,13 +35,85 @@ function _attribute(node: unknown, name: string): string | undefined {
   return (node as _XmlNode).$?.[name];
 }
 
+function _permissionEntries(manifest: AndroidManifest | null): _XmlNode[] {
+  const root = manifest?.manifest;
+  return [..._children(root, 'uses-permission'), ..._children(root, 'uses-permission-sdk-23')];
+}
+
 /** The permissions the manifest asks for, without those it marks for removal. */
 export function requestedPermissions(manifest: AndroidManifest): string[] {
-  const root = manifest.manifest;
-  return [..._children(root, 'uses-permission'), ..._children(root, 'uses-permission-sdk-23')]
+  return _permissionEntries(manifest)
     .filter((entry) => _attribute(entry, 'tools:node') !== 'remove')
     .map((entry) => _attribute(entry, 'android:name') ?? '')
     .sort();
+}
+
+/** The permissions the manifest removes from what its libraries ask for. */
+export function removedPermissions(manifest: AndroidManifest): string[] {
+  return _permissionEntries(manifest)
+    .filter((entry) => _attribute(entry, 'tools:node') === 'remove')
+    .map((entry) => _attribute(entry, 'android:name') ?? '');
+}
+
+/** A native library of the build: its main manifest (null when it has none) and its build file. */
+export interface AndroidLibrary {
+  name: string;
+  manifest: AndroidManifest | null;
+  buildGradle: string;
+}
+
+/**
+ * The permissions that Maven libraries pulled in by ours declare in their own manifests, which
+ * are not on this machine: `group:artifact` to permissions.
+ */
+export const MAVEN_PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
+  'androidx.biometric:biometric': [
+    'android.permission.USE_BIOMETRIC',
+    'android.permission.USE_FINGERPRINT',
+  ],
+  'com.android.installreferrer:installreferrer': [
+    'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE',
+  ],
+};
+
+/** The `group:artifact` of each dependency that a Gradle build file names, comments left out. */
+export function gradleDependencies(buildGradle: string): string[] {
+  const found = new Set<string>();
+  for (const line of buildGradle.split('\n')) {
+    const code = line.replace(/\/\/.*$/, '');
+    const match = /^\s*(?:implementation|api|runtimeOnly)\b\s*\(?\s*['"]([\w.-]+):([\w.-]+)/.exec(
+      code,
+    );
+    if (match) found.add(`${match[1]}:${match[2]}`);
+  }
+  return [...found];
+}
+
+/**
+ * The permissions the merged release manifest would hold, each with where it comes from: the
+ * app's own, its libraries' and those of the Maven libraries they name, less the removals.
+ */
+export function releasePermissions(
+  app: AndroidManifest,
+  libraries: readonly AndroidLibrary[],
+): Map<string, string[]> {
+  const sources = new Map<string, string[]>();
+  const add = (permission: string, source: string) =>
+    sources.set(permission, [...(sources.get(permission) ?? []), source]);
+  for (const permission of requestedPermissions(app)) add(permission, 'the app');
+  for (const library of libraries) {
+    for (const entry of _permissionEntries(library.manifest)) {
+      if (_attribute(entry, 'tools:node') === 'remove') continue;
+      add(_attribute(entry, 'android:name') ?? '', library.name);
+    }
+    for (const dependency of gradleDependencies(library.buildGradle)) {
+      for (const permission of MAVEN_PERMISSIONS[dependency] ?? []) {
+        add(permission, `${library.name} (${dependency})`);
+      }
+    }
+  }
+  for (const permission of removedPermissions(app)) sources.delete(permission);
+  return new Map([...sources].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 function _shareProblems(manifest: AndroidManifest): string[] {
@@ -97,14 +172,21 @@ export function networkSecurityProblems(config: unknown): string[] {
 export async function manifestProblems(
   manifest: AndroidManifest,
   readXml: (name: string) => Promise<unknown | null>,
+  libraries: readonly AndroidLibrary[] = [],
 ): Promise<string[]> {
   const problems = _shareProblems(manifest);
 
-  const permissions = requestedPermissions(manifest);
+  const merged = releasePermissions(manifest, libraries);
+  const permissions = [...merged.keys()];
   if (permissions.join(' ') !== [...ALLOWED_PERMISSIONS].sort().join(' ')) {
     problems.push(
       `permissions are [${permissions.join(', ')}], expected [${ALLOWED_PERMISSIONS.join(', ')}]`,
     );
+    for (const [permission, from] of merged) {
+      if (!ALLOWED_PERMISSIONS.includes(permission)) {
+        problems.push(`${permission} comes from ${from.join(', ')}`);
+      }
+    }
   }
 
   const application = AndroidConfig.Manifest.getMainApplication(manifest);
@@ -186,8 +268,137 @@ export function identityProblems(
   return problems;
 }
 
+/** What app.json asks of the start window's splash: the plugin's options. */
+export interface SplashConfig {
+  image: string;
+  backgroundColor: string;
+  dark: { image: string; backgroundColor: string };
+}
+
+/** The expo-splash-screen options in app.json, or null when the plugin is not configured. */
+export function splashConfig(appJson: unknown): SplashConfig | null {
+  const plugins = ((appJson as { expo: { plugins?: unknown[] } }).expo.plugins ?? []) as unknown[];
+  const entry = plugins.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen');
+  return entry === undefined ? null : ((entry as unknown[])[1] as SplashConfig);
+}
+
+const _densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+function _colour(colors: unknown, name: string): string {
+  const resources = (colors as { resources?: unknown } | null)?.resources;
+  const entry = _children(resources, 'color').find((c) => _attribute(c, 'name') === name);
+  return String((entry as { _?: unknown } | undefined)?._ ?? 'missing');
+}
+
+/**
+ * What is wrong with the start window's splash: without the splash theme of the SplashScreen
+ * API, Android 7 to 11 stretch a picture over the window. `styles`, `colors` and `nightColors`
+ * are the parsed values files (null when missing), `drawableFolders` the names of the folders in
+ * res/ that hold a splashscreen_logo.png, `mainActivity` the activity's source.
+ */
+export function splashProblems(
+  config: SplashConfig | null,
+  launcherIcon: string,
+  styles: unknown,
+  colors: unknown,
+  nightColors: unknown,
+  drawableFolders: readonly string[],
+  mainActivity: string,
+): string[] {
+  if (config === null) return ['app.json does not configure expo-splash-screen'];
+  const problems: string[] = [];
+  for (const [theme, image] of [
+    ['light', config.image],
+    ['dark', config.dark?.image],
+  ]) {
+    if (image !== launcherIcon)
+      problems.push(`the ${theme} splash shows ${image}, not ${launcherIcon}`);
+  }
+  const resources = (styles as { resources?: unknown } | null)?.resources;
+  const theme = _children(resources, 'style').find(
+    (style) => _attribute(style, 'name') === 'Theme.App.SplashScreen',
+  );
+  const item = (name: string) =>
+    String(
+      (_children(theme, 'item').find((i) => _attribute(i, 'name') === name) as { _?: unknown })
+        ?._ ?? 'missing',
+    );
+  if (_attribute(theme, 'parent') !== 'Theme.SplashScreen') {
+    problems.push(`the splash theme's parent is ${_attribute(theme, 'parent') ?? 'missing'}`);
+  }
+  if (item('windowSplashScreenBackground') !== '@color/splashscreen_background') {
+    problems.push('the splash theme has no background colour');
+  }
+  if (item('windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo') {
+    problems.push('the splash theme has no icon');
+  }
+  if (item('android:windowBackground') !== 'missing') {
+    problems.push('the splash theme draws a picture over the whole window');
+  }
+  for (const [name, found, wanted] of [
+    ['light', _colour(colors, 'splashscreen_background'), config.backgroundColor],
+    ['dark', _colour(nightColors, 'splashscreen_background'), config.dark?.backgroundColor],
+  ]) {
+    if (found.toUpperCase() !== String(wanted).toUpperCase()) {
+      problems.push(`the ${name} splash background is ${found}, expected ${wanted}`);
+    }
+  }
+  const missing = _densities
+    .flatMap((d) => [`drawable-${d}`, `drawable-night-${d}`])
+    .filter((folder) => !drawableFolders.includes(folder));
+  if (missing.length > 0) problems.push(`no splash icon in ${missing.join(', ')}`);
+  if (!mainActivity.includes('SplashScreenManager.registerOnActivity(this)')) {
+    problems.push('the main activity does not hand its start window to the splash screen');
+  }
+  return problems;
+}
+
 async function _readXmlIfAny(file: string): Promise<unknown | null> {
   return existsSync(file) ? XML.readXMLAsync({ path: file }) : null;
+}
+
+function _autolinking(projectRoot: string, command: string): unknown {
+  const output = execFileSync(
+    'npx',
+    ['expo-modules-autolinking', command, '--platform', 'android', '--json'],
+    { cwd: projectRoot, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  return JSON.parse(output);
+}
+
+/** The native libraries that the build links, as the autolinking finds them, and React Native. */
+async function _libraries(projectRoot: string): Promise<AndroidLibrary[]> {
+  const folders = new Map<string, string>();
+  const expo = _autolinking(projectRoot, 'resolve') as {
+    modules: { packageName: string; projects: { sourceDir: string }[] }[];
+  };
+  for (const module of expo.modules) {
+    for (const project of module.projects) folders.set(project.sourceDir, module.packageName);
+  }
+  const community = _autolinking(projectRoot, 'react-native-config') as {
+    dependencies: Record<string, { platforms?: { android?: { sourceDir?: string } | null } }>;
+  };
+  for (const [name, dependency] of Object.entries(community.dependencies)) {
+    const sourceDir = dependency.platforms?.android?.sourceDir;
+    if (sourceDir) folders.set(sourceDir, name);
+  }
+  const reactNative = join(projectRoot, 'node_modules', 'react-native', 'ReactAndroid');
+  folders.set(reactNative, 'react-native');
+  const libraries: AndroidLibrary[] = [];
+  for (const [folder, name] of folders) {
+    const manifestFile = join(folder, 'src', 'main', 'AndroidManifest.xml');
+    const gradleFile = ['build.gradle', 'build.gradle.kts']
+      .map((file) => join(folder, file))
+      .find((file) => existsSync(file));
+    libraries.push({
+      name,
+      manifest: existsSync(manifestFile)
+        ? await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile)
+        : null,
+      buildGradle: gradleFile === undefined ? '' : readFileSync(gradleFile, 'utf8'),
+    });
+  }
+  return libraries;
 }
 
 async function _main(projectFolder: string): Promise<number> {
@@ -195,8 +406,10 @@ async function _main(projectFolder: string): Promise<number> {
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(main, 'AndroidManifest.xml'),
   );
-  const problems = await manifestProblems(manifest, (name) =>
-    _readXmlIfAny(join(main, 'res', 'xml', `${name}.xml`)),
+  const problems = await manifestProblems(
+    manifest,
+    (name) => _readXmlIfAny(join(main, 'res', 'xml', `${name}.xml`)),
+    await _libraries(join(projectFolder, '..')),
   );
   const appJson: unknown = JSON.parse(readFileSync(join(projectFolder, '..', 'app.json'), 'utf8'));
   problems.push(
@@ -205,6 +418,21 @@ async function _main(projectFolder: string): Promise<number> {
       readFileSync(join(projectFolder, 'app', 'build.gradle'), 'utf8'),
       await _readXmlIfAny(join(main, 'res', 'values', 'strings.xml')),
       await _readXmlIfAny(join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml')),
+    ),
+  );
+  const res = join(main, 'res');
+  const activity = readdirSync(join(main, 'java'), { recursive: true, encoding: 'utf8' }).find(
+    (file) => file.endsWith('MainActivity.kt'),
+  );
+  problems.push(
+    ...splashProblems(
+      splashConfig(appJson),
+      String((appJson as { expo: { icon?: unknown } }).expo.icon),
+      await _readXmlIfAny(join(res, 'values', 'styles.xml')),
+      await _readXmlIfAny(join(res, 'values', 'colors.xml')),
+      await _readXmlIfAny(join(res, 'values-night', 'colors.xml')),
+      readdirSync(res).filter((folder) => existsSync(join(res, folder, 'splashscreen_logo.png'))),
+      activity === undefined ? '' : readFileSync(join(main, 'java', activity), 'utf8'),
     ),
   );
   for (const problem of problems) console.error(`Android project: ${problem}`);

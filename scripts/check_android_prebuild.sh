@@ -4,6 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The patches of native library sources must still apply (or be applied) to what is installed.
+npx patch-package --error-on-fail
+
 template=expo-template-bare-minimum@56.0.9
 copy=$(mktemp -d)
 trap 'rm -rf "$copy"' EXIT

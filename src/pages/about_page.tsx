@@ -2,8 +2,10 @@ import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type PackageInfo, packageInfoSource } from '../platform/package_info';
 import { Utils } from '../utils';
+import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import type { PageProps } from './routes';
 
 export interface AboutDetails {
@@ -53,6 +55,7 @@ export type AboutPageProps = Pick<PageProps<'/about'>, 'navigation'>;
 
 export function AboutPage({ navigation }: AboutPageProps) {
   const details = aboutDetails();
+  const insets = useSafeAreaInsets();
   const [info, setInfo] = useState<PackageInfo | null>(null);
 
   useEffect(() => {
@@ -73,6 +76,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
 
   return (
     <View style={styles.page}>
+      <ScreenStatusBar />
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="About & Privacy" />
@@ -103,7 +107,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
           View legal statement & privacy
         </Button>
       </ScrollView>
-      <View style={styles.footer}>
+      <View style={[styles.footer, { paddingBottom: 8 + insets.bottom }]} testID="about-footer">
         <Text variant="bodySmall" testID="about-version">
           {info === null ? '' : `${info.version} build ${info.buildNumber}`}
         </Text>
@@ -118,5 +122,5 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   icon: { width: 48, height: 48, alignSelf: 'center', marginBottom: 16 },
   button: { marginTop: 12 },
-  footer: { alignItems: 'center', paddingVertical: 8 },
+  footer: { alignItems: 'center', paddingTop: 8 },
 });

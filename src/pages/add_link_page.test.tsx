@@ -7,6 +7,7 @@ import { loadSettings } from '../platform/settings';
 import { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
+import { fakes } from '../test/fakes';
 import { renderPage } from '../test/page_harness';
 import {
   AddLinkPage,
@@ -364,6 +365,7 @@ describe('AddLinkPage: saving', () => {
     ]);
     expect(posts().map((r) => r.path)).toEqual([`/api/collection/${ids.Work}/links`]);
     expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).toBe(ids.Work);
+    expect(fakes.hostChannel.savedShares).toEqual([]);
     const work = appState.collections.find((c) => c.id === ids.Work);
     expect(work?.links.map((l) => [l.url, l.description])).toEqual([
       ['https://example.org/saved', 'Saved link'],
@@ -388,6 +390,10 @@ describe('AddLinkPage: saving', () => {
       description: 'S',
     });
     expect(prefs.getString(SettingsKeys.lastActiveCollection)).toBe(ids.Work);
+    // The host may take the same share as new from now on.
+    expect(fakes.hostChannel.savedShares).toEqual([
+      { text: 'https://example.org/shared', subject: 'S' },
+    ]);
   });
 
   test('for a share with no stored last active collection, the first by name is preselected', async () => {
@@ -424,6 +430,7 @@ describe('AddLinkPage: saving', () => {
     await userEvent.setup().press(screen.getByText('Save'));
     await waitFor(() => expect(screen.getByText('Failed to add link')).toBeOnTheScreen());
     expect(posts()).toEqual([]);
+    expect(fakes.hostChannel.savedShares).toEqual([]);
   });
 
   test('a refused save shows "Failed to add link" and the page keeps its content', async () => {

@@ -1,14 +1,18 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Menu, TextInput } from 'react-native-paper';
 import { Link } from '../models/link';
+import { hostChannel } from '../platform/host_channel';
+import { Log } from '../platform/logger';
 import type { MessageHost } from '../platform/message_host';
 import type { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
+import { KeyboardForm } from '../widgets/keyboard_form';
 import { carryMessage, takeCarriedMessage, useMessageBar } from '../widgets/message_bar';
 import { PopupMenu } from '../widgets/popup_menu';
+import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import { reportPageFailure } from './page_failure';
 import type { RootStackParamList, SharedData } from './routes';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
@@ -55,6 +59,17 @@ export function sharedFields(text: string, subject: string | undefined): [string
   if (subject !== undefined) return [address, subject];
   const rest = `${whole.slice(0, found.index)} ${whole.slice(found.index + address.length)}`;
   return [address, rest.replace(/\s+/g, ' ').trim()];
+}
+
+// The host may take this share as new again. Not waited for; its failure is not the save's.
+function _tellHostSaved(shared: SharedData): void {
+  const report = (error: unknown) =>
+    Log.warning('AddLinkPage', '_submit', 'The host was not told of the saved share.', error);
+  try {
+    hostChannel().shareSaved?.(shared).catch(report);
+  } catch (error) {
+    report(error);
+  }
 }
 
 class _AddLinkPageState extends TobrinActions {
@@ -209,8 +224,11 @@ class _AddLinkPageState extends TobrinActions {
       if (collectionId === null) throw new Error('No collection is chosen');
       this.saving = true;
       await this.addLink(collectionId, link);
-      if (this.sharedData === null || Object.keys(this.sharedData).length === 0) {
+      const shared = this.sharedData;
+      if (shared === null || Object.keys(shared).length === 0) {
         void this.setLastActiveCollection(collectionId);
+      } else {
+        _tellHostSaved(shared);
       }
       this.navigation?.replace('/collection', { collectionId });
     })().catch((error: unknown) => {
@@ -250,6 +268,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
 
   return (
     <View style={styles.page}>
+      <ScreenStatusBar />
       <Appbar.Header>
         {navigation.canGoBack() ? (
           <Appbar.BackAction onPress={() => navigation.goBack()} />
@@ -264,7 +283,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
         )}
         <Appbar.Content title="Add new link" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <KeyboardForm testID="add-link-form">
         <PopupMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -340,7 +359,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
         >
           Save
         </Button>
-      </ScrollView>
+      </KeyboardForm>
       {messageBar.element}
     </View>
   );
@@ -348,7 +367,6 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  form: { padding: 16 },
   dropDown: { alignSelf: 'stretch' },
   dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
   field: { marginTop: 12 },

@@ -3,14 +3,17 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, FAB, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
 import type { AppState, ScreenContext } from '../state/app_state';
 import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
+import { useBackCloser } from '../widgets/back_closers';
 import { CollectionDrawer } from '../widgets/collection_drawer';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
 import { OverflowMenu } from '../widgets/overflow_menu';
+import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import { filterLinks } from './link_filter';
 import { reportPageFailure } from './page_failure';
 import type { RootStackParamList } from './routes';
@@ -26,6 +29,9 @@ export interface CollectionsPageProps {
   /** The "collectionId" route argument: the collection to open first. */
   collectionId: string | undefined;
 }
+
+// The add button's height and its margins: the list's last row can scroll out from under it.
+const _FAB_SPACE = 56 + 2 * 16;
 
 const _menu = [
   { value: 0, title: 'Refresh' },
@@ -59,11 +65,13 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   const state = useTobrinState(appState);
   const messageBar = useMessageBar();
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
   const [filter, setFilter] = useState('');
   const [isFiltering, setIsFiltering] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerOpenNow = useRef(false);
   drawerOpenNow.current = drawerOpen;
+  useBackCloser(drawerOpen, () => setDrawerOpen(false));
   const isRefreshing = useRef(false);
   const filterField = useRef<TextInput>(null);
   publishScreen(appState, navigation, messageBar.host);
@@ -155,6 +163,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
       renderDrawerContent={() => drawer}
     >
       <View style={styles.screen} testID="collections-page">
+        <ScreenStatusBar onPrimary />
         <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
           <Appbar.Action
             icon="menu"
@@ -218,12 +227,13 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
               onDelete={onDelete}
               refreshing={false}
               onRefresh={() => void refresh()}
+              bottomPadding={insets.bottom + _FAB_SPACE}
             />
           )}
         </View>
         <FAB
           icon="plus"
-          style={styles.fab}
+          style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
           onPress={() => navigation.navigate('/add')}
           accessibilityLabel="Add a link"
           testID="add-link-button"
@@ -239,5 +249,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   progress: { flex: 1, alignSelf: 'center' },
   filter: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute' },
 });

@@ -1,6 +1,8 @@
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import licensesData from './licenses_data.json';
 import type { PageProps } from './routes';
 
@@ -29,6 +31,7 @@ export type LicensesPageProps = Pick<PageProps<'/licenses'>, 'navigation'>;
 /** One row per package; a tap shows or hides its licence text in place. */
 export function LicensesPage({ navigation }: LicensesPageProps) {
   const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
+  const insets = useSafeAreaInsets();
   const toggle = useCallback((key: string) => {
     setOpen((was) => {
       const next = new Set(was);
@@ -39,6 +42,7 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
 
   return (
     <View style={styles.page}>
+      <ScreenStatusBar />
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Licenses" />
@@ -49,6 +53,7 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
         extraData={open}
         ItemSeparatorComponent={Divider}
         testID="licenses-list"
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
         renderItem={({ item }) => {
           const key = _keyOf(item);
           const expanded = open.has(key);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 import { UnauthorizedException } from '../models/exception';
 import { appConfig } from '../platform/app_config';
@@ -10,8 +10,10 @@ import type { AppState, ScreenContext } from '../state/app_state';
 import type { Diagnosis, TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
 import { FormField } from '../widgets/form_field';
+import { KeyboardForm } from '../widgets/keyboard_form';
 import { type MessageBar, useMessageBar } from '../widgets/message_bar';
 import { OverflowMenu } from '../widgets/overflow_menu';
+import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import {
   type HeaderRow,
   type HeaderRowErrors,
@@ -134,11 +136,12 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
 
   return (
     <View style={styles.screen} testID="login-page">
+      <ScreenStatusBar />
       <Appbar.Header>
         <Appbar.Content title="Log In" />
         <OverflowMenu items={_menu} onSelect={onOptionSelected} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <KeyboardForm testID="login-form">
         <FormField
           testID="server"
           icon="cloud"
@@ -235,7 +238,7 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
             {` ${serviceSource.replace(/^https?:\/\//, '')}.`}
           </Text>
         </Text>
-      </ScrollView>
+      </KeyboardForm>
       {messageBar.element}
     </View>
   );
@@ -281,7 +284,6 @@ async function _logIn(
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { padding: 16 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 16 },
   button: { flex: 1 },
   report: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 12 },

@@ -9,6 +9,8 @@ import {
   View,
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import { formatLogs } from './format_logs';
 import type { PageProps } from './routes';
 
@@ -37,6 +39,7 @@ function _focus(text: View | null): void {
 export function LogsPage({ navigation }: LogsPageProps) {
   const [text, setText] = useState('');
   const textRef = useRef<View>(null);
+  const insets = useSafeAreaInsets();
   const reads = useRef(0);
   const mounted = useRef(true);
 
@@ -64,6 +67,7 @@ export function LogsPage({ navigation }: LogsPageProps) {
 
   return (
     <View style={styles.page}>
+      <ScreenStatusBar />
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Logs" />
@@ -71,7 +75,11 @@ export function LogsPage({ navigation }: LogsPageProps) {
       <Text style={styles.intro} variant="bodyMedium">
         {LOGS_INTRO}
       </Text>
-      <ScrollView style={styles.box} contentContainerStyle={styles.boxContent} testID="logs-box">
+      <ScrollView
+        style={[styles.box, { marginBottom: 8 + insets.bottom }]}
+        contentContainerStyle={styles.boxContent}
+        testID="logs-box"
+      >
         <View ref={textRef} focusable onLayout={() => _focus(textRef.current)} testID="logs-focus">
           <Text selectable style={styles.logs} testID="logs-text">
             {text}
@@ -85,7 +93,7 @@ export function LogsPage({ navigation }: LogsPageProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   intro: { paddingHorizontal: 16, paddingVertical: 12 },
-  box: { flex: 1, marginHorizontal: 8, marginBottom: 8 },
+  box: { flex: 1, marginHorizontal: 8 },
   boxContent: { padding: 8 },
   logs: { fontFamily: 'monospace', fontSize: 12 },
 });

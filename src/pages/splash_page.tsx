@@ -1,5 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { ScreenStatusBar } from '../widgets/screen_status_bar';
 
 const icon = require('../../assets/launcher_icon.png');
 
@@ -7,6 +8,7 @@ const icon = require('../../assets/launcher_icon.png');
 export function SplashPage() {
   return (
     <View style={styles.frame} testID="splash-page">
+      <ScreenStatusBar />
       <Image source={icon} style={styles.icon} accessibilityLabel="Tobrin" />
       <Text style={styles.text}>Loading ...</Text>
     </View>

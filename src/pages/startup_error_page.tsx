@@ -1,5 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScreenStatusBar } from '../widgets/screen_status_bar';
 
 export interface StartupErrorPageProps {
   error: unknown;
@@ -14,8 +16,13 @@ function _describe(error: unknown): string {
 
 /** Shown when the start-up stops on a failure: the text, and two ways on. */
 export function StartupErrorPage({ error, onRetry, onLogout }: StartupErrorPageProps) {
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.frame} testID="startup-error-page">
+    <View
+      style={[styles.frame, { paddingTop: 24 + insets.top, paddingBottom: 24 + insets.bottom }]}
+      testID="startup-error-page"
+    >
+      <ScreenStatusBar />
       <Text variant="titleLarge" style={styles.title}>
         Tobrin could not start
       </Text>

@@ -28,12 +28,17 @@ export function useTobrinState<T extends TobrinActions = TobrinActions>(
   return state;
 }
 
-/** Publishes this screen's navigation handle and message host, as each main screen does at every draw. */
+/**
+ * Publishes this screen's navigation handle and message host, as each main screen does at every
+ * draw. A screen drawn again while another lies on top of it publishes nothing: messages must
+ * appear on the screen in sight.
+ */
 export function publishScreen(
   appState: AppState,
-  navigation: ScreenContext,
+  navigation: ScreenContext & { isFocused?: () => boolean },
   messageHost: MessageHost,
 ): void {
+  if (navigation.isFocused?.() === false) return;
   appState.screenContext = navigation;
   appState.messageHost = messageHost;
 }

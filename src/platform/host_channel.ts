@@ -10,6 +10,11 @@ export interface HostChannel {
    * Returns the function that ends the subscription.
    */
   onLifecycle(listener: LifecycleListener): () => void;
+  /**
+   * A link from this shared-data map was saved. A host that holds back a share it handed out
+   * before (a redelivery) takes the same share as new from now on.
+   */
+  shareSaved?(data: Readonly<Record<string, string>>): Promise<void>;
 }
 
 export const sharedDataChannel = 'app.channel.shared.data';

@@ -3,32 +3,57 @@ import {
   AndroidHostChannel,
   DELIVERED_SHARES_KEY,
   type KeyValueStore,
+  LAUNCH_SHARE_MEMORY_MS,
   MAX_SHARED_BYTES,
+  NO_TEXT_MESSAGE,
 } from './host_channel_android';
 import { Log, LogLevel } from './logger';
 
 const channelName = 'app.channel.shared.data';
 const shareKey = 'tobrinShareKey';
 
-// A share as expo-share-intent hands it over on Android, with the fields the app must not see.
-function androidShare(text: string, subject?: string): Record<string, unknown> {
+// A share as the patched expo-share-intent hands it over on Android (the subject extra beside the
+// title extra), with the fields the app must not see.
+function androidShare(
+  text: string | null,
+  subject?: string,
+  title: string | null = null,
+): Record<string, unknown> {
   return {
     text,
     type: 'text',
     webUrl: 'https://elsewhere.example/',
     files: null,
-    meta: { ...(subject === undefined ? {} : { title: subject }), extra: 'not for the app' },
+    meta: { subject: subject ?? null, title, extra: 'not for the app' },
   };
 }
+
+let clock = 1_700_000_000_000;
 
 /** One run of the app's process: the native module, the lifecycle source and the binding. */
 function startProcess(store: KeyValueStore, pending: unknown = null) {
   const module = new FakeShareIntentModule();
   module.pending = pending;
   const lifecycle = new FakeHostChannel();
-  const channel = new AndroidHostChannel({ module, shareKey, store, lifecycle, settleMs: 20 });
+  const toasts: string[] = [];
+  const channel = new AndroidHostChannel({
+    module,
+    shareKey,
+    store,
+    lifecycle,
+    settleMs: 20,
+    notify: (text) => toasts.push(text),
+    now: () => clock,
+  });
   const getSharedData = () => channel.invokeMethod(channelName, 'getSharedData');
-  return { module, lifecycle, channel, getSharedData };
+  /** A share made while the app runs, asked for as the resume handler does. */
+  const shareWhileRunning = (share: unknown) => {
+    module.pending = share;
+    lifecycle.emitLifecycle('AppLifecycleState.paused');
+    lifecycle.emitLifecycle('AppLifecycleState.resumed');
+    return getSharedData();
+  };
+  return { module, lifecycle, channel, toasts, getSharedData, shareWhileRunning };
 }
 
 async function records(level: LogLevel) {
@@ -59,15 +84,37 @@ describe('AndroidHostChannel shared data', () => {
     ['without a subject', androidShare('plain words'), { text: 'plain words' }],
     ['with an empty subject', androidShare('plain words', ''), { text: 'plain words' }],
     [
+      'with a title only',
+      androidShare('https://example.org/t', undefined, 'T'),
+      { text: 'https://example.org/t', subject: 'T' },
+    ],
+    [
+      'with a subject and a title',
+      androidShare('https://example.org/s', 'Subject', 'Title'),
+      { text: 'https://example.org/s', subject: 'Subject' },
+    ],
+    [
       'as JSON text',
       JSON.stringify({ text: 'https://example.org/j', meta: { title: 'J' } }),
       { text: 'https://example.org/j', subject: 'J' },
     ],
-    ['without text', { ...androidShare(''), files: [{ path: '/x.png' }] }, {}],
-    ['with a text that is not a string', { text: 42, meta: { title: 'T' } }, {}],
     ['that is not JSON', 'https://example.org/raw', {}],
   ])('a share %s', async (_case, value, expected) => {
-    await expect(startProcess(store, value).getSharedData()).resolves.toEqual(expected);
+    const run = startProcess(store, value);
+    await expect(run.getSharedData()).resolves.toEqual(expected);
+    expect(run.toasts).toEqual([]);
+  });
+
+  // A text file sent from a file manager matches the text/plain filter but carries no text.
+  test.each([
+    ['without text', { ...androidShare(null), files: [{ path: '/notes.txt' }] }],
+    ['with an empty text', androidShare('', 'S')],
+    ['with a text that is not a string', { text: 42, meta: { title: 'T' } }],
+  ])('a share %s is refused with a toast', async (_case, value) => {
+    const run = startProcess(store, value);
+    await expect(run.getSharedData()).resolves.toEqual({});
+    expect(run.toasts).toEqual([NO_TEXT_MESSAGE]);
+    expect(run.module.clearedKeys).toEqual([shareKey]);
   });
 
   test('nothing shared: an empty map once the native side had time to answer', async () => {
@@ -88,34 +135,100 @@ describe('AndroidHostChannel shared data', () => {
     expect(answers).toEqual([{ text: 'https://example.org/b', subject: 'Page B' }]);
   });
 
-  test('a share handed out before is not delivered again after the process restarts', async () => {
-    const first = startProcess(store, androidShare('https://example.org/a', 'Page A'));
-    await expect(first.getSharedData()).resolves.toEqual({
-      text: 'https://example.org/a',
-      subject: 'Page A',
-    });
-    // Shared while the app ran; the task still has the first share as its launch intent.
-    first.module.pending = androidShare('https://example.org/b');
-    first.lifecycle.emitLifecycle('AppLifecycleState.resumed');
-    await expect(first.getSharedData()).resolves.toEqual({ text: 'https://example.org/b' });
+  describe('the share that started the app, handed out before', () => {
+    const a = () => androidShare('https://example.org/a', 'Page A');
+    const answerA = { text: 'https://example.org/a', subject: 'Page A' };
 
-    for (const stale of [
-      androidShare('https://example.org/a', 'Page A'),
-      androidShare('https://example.org/b'),
-    ]) {
-      const restarted = startProcess(store, stale);
+    async function launchedWithA() {
+      const first = startProcess(store, a());
+      await expect(first.getSharedData()).resolves.toEqual(answerA);
+      return first;
+    }
+
+    test('is dropped when the restarted process gets it again, keeping only fingerprints', async () => {
+      await launchedWithA();
+      const restarted = startProcess(store, a());
       await expect(restarted.getSharedData()).resolves.toEqual({});
       expect(restarted.module.clearedKeys).toEqual([shareKey]);
-    }
-    expect(await records(LogLevel.INFO)).toEqual([
-      'A share that was handed out before came again and was dropped.',
-      'A share that was handed out before came again and was dropped.',
-    ]);
-    // Only fingerprints are kept, never the shared text.
-    expect(store.getItem(DELIVERED_SHARES_KEY)).not.toContain('example.org');
+      expect(await records(LogLevel.INFO)).toEqual([
+        'The share that started the app was handed out before and was dropped.',
+      ]);
+      expect(store.getItem(DELIVERED_SHARES_KEY)).not.toContain('example.org');
+      const other = startProcess(store, androidShare('https://example.org/c'));
+      await expect(other.getSharedData()).resolves.toEqual({ text: 'https://example.org/c' });
+    });
 
-    const next = startProcess(store, androidShare('https://example.org/c'));
-    await expect(next.getSharedData()).resolves.toEqual({ text: 'https://example.org/c' });
+    test('is handed out again when shared while the app runs', async () => {
+      const first = await launchedWithA();
+      await expect(first.shareWhileRunning(a())).resolves.toEqual(answerA);
+      const restarted = startProcess(store);
+      await expect(restarted.getSharedData()).resolves.toEqual({});
+      await expect(restarted.shareWhileRunning(a())).resolves.toEqual(answerA);
+    });
+
+    test.each([
+      [
+        'once the memory time has passed',
+        async () => {
+          clock += LAUNCH_SHARE_MEMORY_MS;
+        },
+      ],
+      [
+        'once a link from it was saved',
+        async (first: ReturnType<typeof startProcess>) => {
+          await first.channel.shareSaved(answerA);
+        },
+      ],
+      [
+        'when the clock was put back before it',
+        async () => {
+          clock -= 2000;
+        },
+      ],
+    ])('starts the app anew %s', async (_case, between) => {
+      const first = await launchedWithA();
+      clock += 1000;
+      await between(first);
+      await expect(startProcess(store, a()).getSharedData()).resolves.toEqual(answerA);
+    });
+
+    test('is recognised when the native side hands it over late', async () => {
+      const slow = startProcess(store);
+      await expect(slow.getSharedData()).resolves.toEqual({});
+      slow.module.emit('onChange', a());
+      slow.lifecycle.emitLifecycle('AppLifecycleState.resumed');
+      await expect(slow.getSharedData()).resolves.toEqual(answerA);
+      await expect(startProcess(store, a()).getSharedData()).resolves.toEqual({});
+    });
+
+    test('stays recognised within the memory time and after another link was saved', async () => {
+      const first = await launchedWithA();
+      await first.channel.shareSaved({ text: 'https://example.org/a', subject: 'Other' });
+      clock += LAUNCH_SHARE_MEMORY_MS - 1;
+      await expect(startProcess(store, a()).getSharedData()).resolves.toEqual({});
+    });
+  });
+
+  test('shares made while the app runs are not remembered', async () => {
+    const run = startProcess(store);
+    await expect(run.getSharedData()).resolves.toEqual({});
+    await expect(run.shareWhileRunning(androidShare('https://example.org/b'))).resolves.toEqual({
+      text: 'https://example.org/b',
+    });
+    const restarted = startProcess(store, androidShare('https://example.org/b'));
+    await expect(restarted.getSharedData()).resolves.toEqual({ text: 'https://example.org/b' });
+  });
+
+  test('fingerprints stored in an earlier form are forgotten', async () => {
+    const first = startProcess(store, androidShare('https://example.org/a'));
+    await first.getSharedData();
+    const stored = JSON.parse(store.getItem(DELIVERED_SHARES_KEY) ?? '[]');
+    store.setItem(
+      DELIVERED_SHARES_KEY,
+      JSON.stringify(stored.map((r: { fingerprint: string }) => r.fingerprint)),
+    );
+    const restarted = startProcess(store, androidShare('https://example.org/a'));
+    await expect(restarted.getSharedData()).resolves.toEqual({ text: 'https://example.org/a' });
   });
 
   test('a share that was taken in but never handed out comes again after a restart', async () => {

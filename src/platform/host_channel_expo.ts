@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getShareExtensionKey, ShareIntentModule } from 'expo-share-intent';
 import { AndroidHostChannel } from './host_channel_android';
 import { RnHostChannel } from './host_channel_rn';
+import { toast } from './toast';
 
 export function createAndroidHostChannel(): AndroidHostChannel {
   return new AndroidHostChannel({
@@ -11,5 +12,6 @@ export function createAndroidHostChannel(): AndroidHostChannel {
     shareKey: getShareExtensionKey(),
     store: AsyncStorage,
     lifecycle: new RnHostChannel(),
+    notify: (text) => toast().show(text),
   });
 }

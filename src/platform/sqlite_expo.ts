@@ -139,12 +139,27 @@ export interface ExpoSqliteWebHooks {
   restartWorker(): void;
 }
 
+/** Removes the database file `name` in `directory`, as expo-sqlite's `deleteDatabaseAsync` does. */
+export type DeleteDatabaseFile = (name: string, directory?: string) => Promise<void>;
+
+// Beside a file on Android: its rollback journal, and the log and index of write-ahead logging.
+// expo-sqlite removes the main file only; a journal left behind would be played back into a new
+// file of the same name. The web's files live inside its worker's storage pool.
+const _companions = ['-journal', '-wal', '-shm'];
+
+function _isMissing(error: unknown): boolean {
+  return /not found|does not exist|no such file/i.test(String(error));
+}
+
 /** expo-sqlite on Android and on the web (wa-sqlite in a worker, files in OPFS). */
 export class ExpoSqliteDriver implements SqliteDriver {
   /** True while the current worker has had no call yet. */
   private _freshWorker = true;
 
-  constructor(private readonly _web: ExpoSqliteWebHooks | null = null) {}
+  constructor(
+    private readonly _web: ExpoSqliteWebHooks | null = null,
+    private readonly _deleteFile: DeleteDatabaseFile = deleteDatabaseAsync,
+  ) {}
 
   open(path: string): Promise<SqliteConnection> {
     return this._call(async () => {
@@ -162,11 +177,14 @@ export class ExpoSqliteDriver implements SqliteDriver {
       const slash = path.lastIndexOf('/');
       const name = slash < 0 ? path : path.slice(slash + 1);
       const directory = slash < 0 ? undefined : path.slice(0, slash) || '/';
-      try {
-        await deleteDatabaseAsync(name, directory);
-      } catch (error) {
-        // expo-sqlite refuses a file that is not there; for us that is already done.
-        if (!/not found|does not exist|no such file/i.test(String(error))) throw error;
+      const suffixes = Platform.OS === 'web' ? [''] : ['', ..._companions];
+      for (const suffix of suffixes) {
+        try {
+          await this._deleteFile(name + suffix, directory);
+        } catch (error) {
+          // expo-sqlite refuses a file that is not there; for us that is already done.
+          if (!_isMissing(error)) throw error;
+        }
       }
     });
   }

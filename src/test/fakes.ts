@@ -102,10 +102,13 @@ export class FakePackageInfoSource implements PackageInfoSource {
 
 /**
  * Answers "getSharedData" on "app.channel.shared.data" with the map given to `setSharedData`
- * (empty at first) and fails other calls; `emitLifecycle` plays a notification of the host.
+ * (empty at first) and fails other calls; `emitLifecycle` plays a notification of the host;
+ * `savedShares` records what `shareSaved` was told.
  */
 export class FakeHostChannel implements HostChannel {
   readonly calls: { channel: string; method: string }[] = [];
+  /** The maps that `shareSaved` was told of. */
+  readonly savedShares: Record<string, string>[] = [];
   failWith: Error | null = null;
   private _sharedData: Record<string, string> = {};
   private readonly _listeners = new Set<LifecycleListener>();
@@ -130,6 +133,10 @@ export class FakeHostChannel implements HostChannel {
     };
   }
 
+  async shareSaved(data: Readonly<Record<string, string>>): Promise<void> {
+    this.savedShares.push({ ...data });
+  }
+
   emitLifecycle(state: string): void {
     for (const listener of [...this._listeners]) listener(state);
   }
@@ -137,6 +144,21 @@ export class FakeHostChannel implements HostChannel {
   get lifecycleListenerCount(): number {
     return this._listeners.size;
   }
+}
+
+/**
+ * The files that expo-sqlite's native side removes one at a time, by path: a missing file fails
+ * as it does there, and so does one named in `open`, which a connection holds.
+ */
+export class FakeDatabaseFiles {
+  readonly files = new Set<string>();
+  readonly open = new Set<string>();
+
+  readonly deleteFile = async (name: string, directory?: string): Promise<void> => {
+    const path = directory === undefined ? name : `${directory}/${name}`;
+    if (this.open.has(path)) throw new Error(`Unable to delete database '${path}' that is open`);
+    if (!this.files.delete(path)) throw new Error(`Database '${path}' not found`);
+  };
 }
 
 /**

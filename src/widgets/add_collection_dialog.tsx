@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import type { LinkCollection } from '../models/link_collection';
+import { useBackCloser } from './back_closers';
 
 /** True for a name that is not empty and that no collection has exactly, character by character. */
 export function validateCollectionName(
@@ -30,6 +31,7 @@ export function AddCollectionDialog({
   onAdd,
   onDismiss,
 }: AddCollectionDialogProps) {
+  useBackCloser(visible, onDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="add-collection-dialog">

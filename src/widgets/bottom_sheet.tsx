@@ -2,6 +2,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { List, Modal, Portal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useBackCloser } from './back_closers';
 
 export interface BottomSheetProps {
   testID: string;
@@ -14,6 +16,8 @@ export interface BottomSheetProps {
 /** A modal sheet at the bottom of the screen, no taller than its entries. */
 export function BottomSheet({ testID, visible, onDismiss, children }: BottomSheetProps) {
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  useBackCloser(visible, onDismiss);
   return (
     <Portal>
       <Modal
@@ -21,8 +25,17 @@ export function BottomSheet({ testID, visible, onDismiss, children }: BottomShee
         visible={visible}
         onDismiss={onDismiss}
         overlayAccessibilityLabel="Close the menu"
+        // Down to the screen's edge, its entries above the navigation bar.
         style={styles.bottom}
-        contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
+        contentContainerStyle={[
+          styles.sheet,
+          {
+            backgroundColor: theme.colors.elevation.level1,
+            paddingBottom: 8 + insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
       >
         {children}
       </Modal>
@@ -56,6 +69,6 @@ export function SheetEntry({ testID, icon, label, color, onPress }: SheetEntryPr
 }
 
 const styles = StyleSheet.create({
-  bottom: { justifyContent: 'flex-end' },
-  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingVertical: 8 },
+  bottom: { justifyContent: 'flex-end', marginBottom: 0 },
+  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8 },
 });

@@ -54,6 +54,7 @@ export function CollectionDrawer({
   const [sheetFor, setSheetFor] = useState<LinkCollection | null>(null);
   const [deleting, setDeleting] = useState<LinkCollection | null>(null);
   const [adding, setAdding] = useState(false);
+  const insets = useSafeAreaInsets();
 
   const select = useCallback(
     (collection: LinkCollection) => {
@@ -105,6 +106,7 @@ export function CollectionDrawer({
         data={hasData ? [...collections] : []}
         renderItem={renderItem}
         keyExtractor={(item, index) => item.id ?? `index-${index}`}
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
         ListHeaderComponent={<DrawerHeader user={user} onLogout={logout} />}
         ListFooterComponent={
           // Offered even without collections: otherwise a new account could never make its first.

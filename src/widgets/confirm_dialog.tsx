@@ -1,5 +1,6 @@
 // Test ids: the given `testID` (its backdrop: `${testID}-backdrop`), 'dialog-cancel', 'dialog-yes'.
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useBackCloser } from './back_closers';
 
 export interface ConfirmDialogProps {
   testID: string;
@@ -23,6 +24,7 @@ export function ConfirmDialog({
   onClose,
   onDismiss,
 }: ConfirmDialogProps) {
+  useBackCloser(visible, onDismiss);
   const yes = () => {
     // A failing callback must not keep the dialog open.
     try {

@@ -16,6 +16,8 @@ export interface LinkListProps {
   refreshing?: boolean;
   /** Pulling the list down calls it; without it the list cannot be pulled. */
   onRefresh?: () => void;
+  /** Room below the last row, for what covers the screen's bottom edge. */
+  bottomPadding?: number;
 }
 
 function _key(link: Link, index: number): string {
@@ -23,7 +25,13 @@ function _key(link: Link, index: number): string {
 }
 
 /** The links in the given order, or a picture and a short text when there are none. */
-export function LinkList({ links, onDelete, refreshing = false, onRefresh }: LinkListProps) {
+export function LinkList({
+  links,
+  onDelete,
+  refreshing = false,
+  onRefresh,
+  bottomPadding = 0,
+}: LinkListProps) {
   const renderItem = useCallback<ListRenderItem<Link>>(
     ({ item, index }) => <LinkItem link={item} onDelete={onDelete} testID={`link-item-${index}`} />,
     [onDelete],
@@ -34,7 +42,7 @@ export function LinkList({ links, onDelete, refreshing = false, onRefresh }: Lin
     return (
       <ScrollView
         testID="link-list-empty"
-        contentContainerStyle={styles.empty}
+        contentContainerStyle={[styles.empty, { paddingBottom: bottomPadding }]}
         refreshControl={
           onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} /> : undefined
         }
@@ -54,6 +62,7 @@ export function LinkList({ links, onDelete, refreshing = false, onRefresh }: Lin
       data={links}
       renderItem={renderItem}
       keyExtractor={_key}
+      contentContainerStyle={{ paddingBottom: bottomPadding }}
       refreshing={refreshing}
       onRefresh={onRefresh}
     />

@@ -1,6 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { type LayoutRectangle, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
+import { useBackCloser } from './back_closers';
 
 export interface PopupMenuProps {
   visible: boolean;
@@ -27,6 +28,7 @@ export function PopupMenu({
   anchorPosition,
   children,
 }: PopupMenuProps) {
+  useBackCloser(visible, onDismiss);
   const [size, setSize] = useState<Pick<LayoutRectangle, 'width' | 'height'> | null>(null);
   return (
     <View
