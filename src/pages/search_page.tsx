@@ -7,7 +7,12 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
 import type { AppState, ScreenContext } from '../state/app_state';
-import { type GroupMatches, type LinkSearchIndex, searchIndex } from '../state/link_search';
+import {
+  FIRST_SCREENFUL,
+  type GroupMatches,
+  type LinkSearchIndex,
+  searchIndex,
+} from '../state/link_search';
 import type { TobrinActions } from '../state/tobrin_actions';
 import { LINK_ITEM_HEIGHT, LinkItem } from '../widgets/link_item';
 import { useMessageBar } from '../widgets/message_bar';
@@ -21,9 +26,6 @@ export interface SearchPageProps {
   appState: AppState;
   navigation: unknown;
 }
-
-/** Enough rows for a tall screen; the rest of the matches follow right after it is drawn. */
-export const FIRST_SCREENFUL = 30;
 
 const _HEADER_HEIGHT = 48;
 

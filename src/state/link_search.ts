@@ -13,6 +13,9 @@ import { Session } from '../services/session';
 
 const _SEPARATOR = '\n';
 
+/** Enough rows for a tall screen; the rest of the matches can follow once it is drawn. */
+export const FIRST_SCREENFUL = 30;
+
 /** One collection's part of the index. */
 export interface SearchGroup {
   collectionId: string;
