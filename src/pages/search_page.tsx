@@ -29,6 +29,10 @@ export interface SearchPageProps {
 
 const _HEADER_HEIGHT = 48;
 
+// Every match and the counts take one pass over all cached links; while keys come quickly, only
+// the first screenful is worked out for each.
+const _COMPLETE_AFTER_MS = 150;
+
 /** A row of the list: the section header of a group, or one of its links. */
 interface _Row {
   group: number;
@@ -86,7 +90,17 @@ export function SearchPage({ appState, navigation: nav }: SearchPageProps) {
   const [index, setIndex] = useState<LinkSearchIndex | null>(null);
   const [results, setResults] = useState<_Results>({ text: '', matches: [], complete: true });
   const mounted = useRef(true);
-  publishScreen(appState, navigation, messageBar.host);
+
+  // Messages of this page show here; the screen below gets its handles back when this one goes.
+  useEffect(() => {
+    const previous = { context: appState.screenContext, host: appState.messageHost };
+    publishScreen(appState, navigation, messageBar.host);
+    return () => {
+      if (appState.messageHost !== messageBar.host) return;
+      appState.screenContext = previous.context;
+      appState.messageHost = previous.host;
+    };
+  }, [appState, navigation, messageBar.host]);
 
   const rows = useMemo(
     () =>
@@ -145,6 +159,11 @@ export function SearchPage({ appState, navigation: nav }: SearchPageProps) {
             style={[styles.header, { backgroundColor: theme.colors.surfaceVariant }]}
             testID={`search-group-${id}`}
             accessibilityRole="header"
+            accessibilityLabel={
+              results.complete
+                ? `${match.group.name}, ${match.positions.length} links`
+                : match.group.name
+            }
           >
             <Text variant="titleSmall" style={styles.headerName} numberOfLines={1}>
               {match.group.name}
