@@ -13,6 +13,8 @@ export const FIGURES = [
   'unchanged_read',
   'parse_sort',
   'filter_keystroke',
+  'search_keystroke',
+  'search_memory',
   'memory',
   'web_open',
 ] as const;

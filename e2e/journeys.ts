@@ -340,6 +340,46 @@ const reloadAndOffline: JourneyDefinition = {
   },
 };
 
+const searchOffline: JourneyDefinition = {
+  name: 'search_offline',
+  async run(j) {
+    j.allowConsoleError(_noConnection);
+    await _loggedIn(j);
+    const token = await j.api.token();
+    const reading = await j.api.collectionByName(token, 'Reading list');
+    const recipes = await j.api.collectionByName(token, 'Recipes');
+    const tools = await j.api.collectionByName(token, 'Tools');
+    // Two of the three collections opened once, so those two are in the cache.
+    await _openDrawer(j);
+    await (await j.visible(`drawer-collection-${recipes._id}`)).click();
+    await j.page.getByText('Sourdough bread').waitFor();
+
+    await j.server.stop();
+    await j.page.reload();
+    await j.visible('collections-page', 30_000);
+    await j.visible('link-item-0');
+    const line = await j.text('freshness-line');
+    expect(line.startsWith('Offline: showing the copy from '), `The offline line reads "${line}"`);
+
+    await _openMenuItem(j, 4);
+    await (await j.visible('search-input')).fill('READ');
+    await j.visible(`search-count-${reading._id}`);
+    const counts = [
+      await j.text(`search-count-${reading._id}`),
+      await j.text(`search-count-${recipes._id}`),
+    ];
+    expect(counts.join() === '1,1', `The counts are ${counts}`);
+    expect(
+      (await j.byTestId(`search-group-${tools._id}`).count()) === 0,
+      'An uncached collection is listed',
+    );
+    await j.page.getByTestId('search-page').getByText('Sourdough bread').waitFor();
+    await j.shot('search_offline');
+    await (await j.visible('search-input')).fill('nothing like this');
+    await j.page.getByTestId('search-page').getByText('No links match').waitFor();
+  },
+};
+
 const revokedToken: JourneyDefinition = {
   name: 'revoked_token',
   async run(j) {
@@ -688,6 +728,7 @@ export const journeys: JourneyDefinition[] = [
   collections,
   addLink,
   reloadAndOffline,
+  searchOffline,
   revokedToken,
   shareTarget,
   logsAndAbout,

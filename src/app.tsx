@@ -23,6 +23,7 @@ import { LicensesPage } from './pages/licenses_page';
 import { LoginPage } from './pages/login_page';
 import { LogsPage } from './pages/logs_page';
 import type { PageProps, RootStackParamList, SharedData } from './pages/routes';
+import { SearchPage } from './pages/search_page';
 import { SplashPage } from './pages/splash_page';
 import { StartupErrorPage } from './pages/startup_error_page';
 import { useTobrinState } from './pages/use_tobrin_state';
@@ -40,6 +41,9 @@ export const RENEWAL_LIMIT_MS = 5000;
 
 /** Nor longer than this for the settings and the cache files, so the splash never stays. */
 export const STORAGE_LIMIT_MS = 40_000;
+
+/** Returns to the foreground closer together than this ask the server once. */
+export const RETURN_CHECK_INTERVAL_MS = 60_000;
 
 const _timedOut = Symbol('timed out');
 
@@ -60,6 +64,7 @@ export class _TobrinAppState extends TobrinActions {
   /** The navigation container, used when no main screen has published its handle yet. */
   navigationFallback: ScreenContext | null = null;
   private _unsubscribe: (() => void) | null = null;
+  private _lastReturnCheck = Number.NEGATIVE_INFINITY;
 
   override initState(): void {
     super.initState();
@@ -211,7 +216,20 @@ export class _TobrinAppState extends TobrinActions {
 
   async _onLifecycle(state: string): Promise<void> {
     if (!state.includes('resumed')) return;
+    this._checkOnReturn();
     this._handleSharedData(await this._getSharedData());
+  }
+
+  /** Back in the foreground: what changed on the server meanwhile, at most once a minute. */
+  _checkOnReturn(): void {
+    if (!this._isLoggedIn() || this.appState.activeCollection === null) return;
+    const now = Date.now();
+    if (now - this._lastReturnCheck < RETURN_CHECK_INTERVAL_MS) return;
+    this._lastReturnCheck = now;
+    this.checkForChanges().catch((error: unknown) => {
+      if (error instanceof SessionEndedError) return;
+      Log.warning('TobrinApp', '_checkOnReturn', 'Checking for changes failed.', error);
+    });
   }
 
   private _subscribeLifecycle(): void {
@@ -274,6 +292,7 @@ const linking: LinkingOptions<RootStackParamList> = {
       '/logs': 'logs',
       '/about': 'about',
       '/licenses': 'licenses',
+      '/search': 'search',
     },
   },
 };
@@ -332,6 +351,11 @@ function AddRoute({ navigation, route }: PageProps<'/add'>) {
   return <AddLinkPage appState={appState} navigation={navigation} sharedData={sharedData} />;
 }
 
+function SearchRoute({ navigation }: PageProps<'/search'>) {
+  const { appState } = useShell();
+  return <SearchPage appState={appState} navigation={navigation} />;
+}
+
 /** The root component: owns the one AppState and the shell's state. */
 export function TobrinApp() {
   const appStateRef = useRef<AppState | null>(null);
@@ -365,6 +389,7 @@ export function TobrinApp() {
                 <Stack.Screen name="/logs" component={LogsPage} />
                 <Stack.Screen name="/about" component={AboutPage} />
                 <Stack.Screen name="/licenses" component={LicensesPage} />
+                <Stack.Screen name="/search" component={SearchRoute} />
               </Stack.Navigator>
             </NavigationContainer>
           </ShellContext.Provider>

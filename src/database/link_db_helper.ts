@@ -77,6 +77,38 @@ export class LinkDbHelper extends DatabaseHelper {
     return links;
   }
 
+  /** The collection's cached links as row numbers with their searched texts, in cache order. */
+  async findSearchTexts(
+    collectionId: string,
+  ): Promise<{ rowid: number; description: string | null; url: string }[]> {
+    const rows = await this.db().query(
+      'SELECT rowid AS rowid, description, url FROM link WHERE collectionId = ?',
+      [collectionId],
+    );
+    return rows as { rowid: number; description: string | null; url: string }[];
+  }
+
+  /** The links under the given row numbers; a number without row is missing from the map. */
+  async findByRowids(rowids: readonly number[]): Promise<Map<number, Link>> {
+    const found = new Map<number, Link>();
+    if (rowids.length === 0) return found;
+    const rows = await this.db().query(
+      `SELECT rowid AS rowid, _id, url, description FROM link WHERE rowid IN (${rowids.map(() => '?').join(', ')})`,
+      [...rowids],
+    );
+    for (const row of rows) {
+      found.set(
+        Number(row.rowid),
+        new Link({
+          id: row._id as string | null,
+          url: row.url as string,
+          description: row.description as string | null,
+        }),
+      );
+    }
+    return found;
+  }
+
   async deleteById(id: string): Promise<void> {
     await this.db().execute('DELETE FROM link WHERE _id = ?', [id]);
   }

@@ -10,6 +10,7 @@ import type { AppState, ScreenContext } from '../state/app_state';
 import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { useBackCloser } from '../widgets/back_closers';
 import { CollectionDrawer } from '../widgets/collection_drawer';
+import { FreshnessLine } from '../widgets/freshness_line';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
 import { OverflowMenu } from '../widgets/overflow_menu';
@@ -38,6 +39,7 @@ const _menu = [
   { value: 1, title: 'Logs' },
   { value: 2, title: 'About & Privacy' },
   { value: 3, title: 'Licenses' },
+  { value: 4, title: 'Search all collections' },
 ];
 
 function _failed(state: TobrinActions, method: string, text: string, error: unknown): void {
@@ -88,6 +90,8 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
     try {
       const active = state.appState.activeCollection;
       if (active?.id == null) throw new Error('No collection is active');
+      // A list the server did not confirm is asked for again too, so the offline line can go.
+      if (state.appState.collectionsRead?.confirmed === false) await state.loadCollections();
       await state.loadCollection(active.id, { force: true });
     } catch (error) {
       _failed(state, '_refresh', 'Failed to load collection', error);
@@ -101,6 +105,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
     else if (option === 1) navigation.navigate('/logs');
     else if (option === 2) navigation.navigate('/about');
     else if (option === 3) navigation.navigate('/licenses');
+    else if (option === 4) navigation.navigate('/search');
   };
 
   const onDelete = useCallback(
@@ -218,6 +223,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
           )}
           <OverflowMenu items={_menu} onSelect={onOptionSelected} color={onAppBar} />
         </Appbar.Header>
+        <FreshnessLine since={appState.unconfirmedSince} />
         <View style={styles.body}>
           {showProgress ? (
             <ActivityIndicator style={styles.progress} testID="collections-progress" />

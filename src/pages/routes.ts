@@ -12,6 +12,7 @@ export type RootStackParamList = {
   '/logs': undefined;
   '/about': undefined;
   '/licenses': undefined;
+  '/search': undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

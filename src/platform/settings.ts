@@ -80,6 +80,11 @@ class _SettingsStore implements SettingsStore {
     return this._enqueue();
   }
 
+  /** Resolves once every save queued so far has run. */
+  settled(): Promise<void> {
+    return this._queue;
+  }
+
   // Each save writes the state current when it runs, so a later write can never lose to an
   // earlier one, and a clear wipes whatever pending writes would have saved.
   private _enqueue(): Promise<void> {
@@ -174,4 +179,10 @@ export function loadSettings(): Promise<SettingsStore> {
 /** Tests: forget the loaded store so the next loadSettings reads the storage again. */
 export function resetSettingsForTests(): void {
   _loading = null;
+}
+
+/** Tests: waits until the loaded store has saved every write made so far. */
+export async function settledSettingsForTests(): Promise<void> {
+  const store = await _loading?.catch(() => null);
+  if (store instanceof _SettingsStore) await store.settled();
 }

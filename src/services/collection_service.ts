@@ -23,6 +23,32 @@ export function collectionEtagKey(id: string): string {
   return `etag.collection.${id}`;
 }
 
+/** When the server last confirmed or delivered the list, in milliseconds since the epoch. */
+export const COLLECTIONS_FRESH_KEY = 'fresh.collections';
+
+export function collectionFreshKey(id: string): string {
+  return `fresh.collection.${id}`;
+}
+
+/**
+ * What a read yields, and whether the server confirmed it on this read (an unchanged tag, or a
+ * download within the limit). `freshAt` dates the copy: when the server last confirmed or
+ * delivered it; none when that was never recorded.
+ */
+export interface CacheRead<T> {
+  value: T;
+  confirmed: boolean;
+  freshAt: number | null;
+}
+
+export interface ReadOptions {
+  /**
+   * Yields none instead of the cached copy when the copy on screen is still good: the server
+   * confirmed it unchanged, or could not tell (a check that must not disturb what is shown).
+   */
+  skipUnchanged?: boolean;
+}
+
 // Ids come from the server; escaping what would end a path segment (or a bare "." or "..",
 // which URL parsing resolves) keeps one from reaching another path. Ordinary ids are unchanged.
 function _segment(id: string): string {
@@ -111,24 +137,46 @@ export class CollectionService extends ApiService {
 
   /** The collections, unsorted; from the cache when the server's tag is unchanged or it fails. */
   async listCollections(): Promise<LinkCollection[]> {
+    return (await this.readCollections()).value as LinkCollection[];
+  }
+
+  /** As `listCollections`, telling whether the server confirmed the list. */
+  async readCollections(options: ReadOptions = {}): Promise<CacheRead<LinkCollection[] | null>> {
     const session = Session.current();
+    const skip = options.skipUnchanged === true;
+    const offline = async (): Promise<CacheRead<LinkCollection[] | null>> => {
+      const freshAt = this._freshAt(COLLECTIONS_FRESH_KEY);
+      return {
+        value: skip ? null : await this._listCollectionsOffline(),
+        confirmed: false,
+        freshAt,
+      };
+    };
     try {
       const prefs = this._requirePrefs();
       const remembered = prefs.getString(COLLECTIONS_ETAG_KEY);
       const etag = await this._getCollectionsEtag();
-      if (etag !== null && remembered === etag) return await this._listCollectionsOffline();
+      if (etag !== null && remembered === etag) {
+        const freshAt = this._markFresh(session, COLLECTIONS_FRESH_KEY);
+        return {
+          value: skip ? null : await this._listCollectionsOffline(),
+          confirmed: true,
+          freshAt,
+        };
+      }
       // The tag is kept only once the cache holds what it names, so a failed download is tried
       // again next time. An answer without tag is downloaded and leaves no tag behind.
       const download = this._listCollectionsOnline(session).then((list) => {
         Session.ensure(session);
         if (etag !== null) void prefs.setString(COLLECTIONS_ETAG_KEY, etag);
-        return list;
+        const freshAt = this._markFresh(session, COLLECTIONS_FRESH_KEY);
+        return { value: list, confirmed: true, freshAt } as CacheRead<LinkCollection[] | null>;
       });
-      return await this._withinLimit(download, () => this._listCollectionsOffline());
+      return await this._withinLimit(download, offline);
     } catch (error) {
       _rethrowWhenEnded(session, error);
       Log.warning('CollectionService', 'listCollections', 'Listing offline collections.', error);
-      return this._listCollectionsOffline();
+      return offline();
     }
   }
 
@@ -148,30 +196,75 @@ export class CollectionService extends ApiService {
 
   /** The collection with its links; `force` downloads whatever the tags say. */
   async getCollection(id: string, force = false): Promise<LinkCollection> {
+    return (await this.readCollection(id, force)).value as LinkCollection;
+  }
+
+  /** As `getCollection`, telling whether the server confirmed the collection. */
+  async readCollection(
+    id: string,
+    force = false,
+    options: ReadOptions = {},
+  ): Promise<CacheRead<LinkCollection | null>> {
     const session = Session.current();
+    const skip = options.skipUnchanged === true;
+    const freshKey = collectionFreshKey(id);
     // Taken by this read whatever comes of it, so that its records are not held any longer.
     const early = this._early?.id === id ? this._early : null;
     this._early = null;
+    const offline = async (): Promise<CacheRead<LinkCollection | null>> => {
+      const freshAt = this._freshAt(freshKey);
+      return {
+        value: skip ? null : await this._cachedCollection(id, early),
+        confirmed: false,
+        freshAt,
+      };
+    };
     try {
       const prefs = this._requirePrefs();
       const key = collectionEtagKey(id);
       const remembered = prefs.getString(key);
       const etag = await this._getCollectionEtag(id);
       if (!force && etag !== null && remembered === etag) {
-        return await this._cachedCollection(id, early);
+        const freshAt = this._markFresh(session, freshKey);
+        return {
+          value: skip ? null : await this._cachedCollection(id, early),
+          confirmed: true,
+          freshAt,
+        };
       }
       // As for the list: the tag only after the cache holds the collection it names.
       const download = this._getCollectionOnline(id, session).then(async (collection) => {
         Session.ensure(session);
         if (etag !== null) await prefs.setString(key, etag);
-        return collection;
+        const freshAt = this._markFresh(session, freshKey);
+        return { value: collection, confirmed: true, freshAt } as CacheRead<LinkCollection | null>;
       });
-      return await this._withinLimit(download, () => this._getCollectionOffline(id));
+      return await this._withinLimit(download, async () => {
+        const freshAt = this._freshAt(freshKey);
+        return {
+          value: skip ? null : await this._getCollectionOffline(id),
+          confirmed: false,
+          freshAt,
+        };
+      });
     } catch (error) {
       _rethrowWhenEnded(session, error);
       Log.warning('CollectionService', 'getCollection', 'Getting offline collection.', error);
-      return this._cachedCollection(id, early);
+      return offline();
     }
+  }
+
+  /** The recorded time of the copy under `key`; none without settings or record. */
+  private _freshAt(key: string): number | null {
+    const value = Number(this.prefs?.getString(key) ?? Number.NaN);
+    return Number.isFinite(value) ? value : null;
+  }
+
+  /** Records now as the time the server last vouched for the data under `key`. */
+  private _markFresh(session: number, key: string): number {
+    const now = Date.now();
+    if (Session.isCurrent(session)) void this.prefs?.setString(key, String(now));
+    return now;
   }
 
   /** The early read when nothing may have changed the cache since it was queued, else a new one. */

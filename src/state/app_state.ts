@@ -7,6 +7,14 @@ export interface ScreenContext {
   getState(): { readonly routes: readonly { readonly name: string }[] } | undefined;
 }
 
+/** How the last read of the list or of the active collection went. */
+export interface ReadMark {
+  /** Whether the server confirmed the copy on that read. */
+  confirmed: boolean;
+  /** When the server last confirmed or delivered the copy; none when never recorded. */
+  freshAt: number | null;
+}
+
 /** The one mutable record of what the app currently knows; shared, never copied, by every screen. */
 export class AppState {
   isLoading: boolean;
@@ -15,6 +23,10 @@ export class AppState {
   activeCollection: LinkCollection | null;
   screenContext: ScreenContext | null;
   messageHost: MessageHost | null;
+  /** The last read of the collection list; none before the first. */
+  collectionsRead: ReadMark | null = null;
+  /** The last read of the active collection; none before the first. */
+  activeRead: ReadMark | null = null;
 
   private constructor() {
     this.isLoading = true;
@@ -34,6 +46,22 @@ export class AppState {
     this.user = null;
     this._collections = null;
     this.activeCollection = null;
+    this.collectionsRead = null;
+    this.activeRead = null;
+  }
+
+  /**
+   * The time of the copy on screen when the server did not confirm it on its last read (the
+   * older one when neither the list nor the collection was); undefined when both are confirmed.
+   */
+  get unconfirmedSince(): number | null | undefined {
+    const marks = [this.collectionsRead, this.activeRead].filter(
+      (mark): mark is ReadMark => mark !== null && !mark.confirmed,
+    );
+    if (marks.length === 0) return undefined;
+    const times = marks.map((mark) => mark.freshAt);
+    if (times.includes(null)) return null;
+    return Math.min(...(times as number[]));
   }
 
   static loading(): AppState {

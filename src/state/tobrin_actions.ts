@@ -15,6 +15,7 @@ import { RemoteService } from '../services/remote_service';
 import { Session } from '../services/session';
 import { Utils } from '../utils';
 import type { AppState } from './app_state';
+import { forgetSearchIndex } from './link_search';
 
 export type { Diagnosis, DiagnosisKind } from '../services/connection_doctor';
 
@@ -204,8 +205,10 @@ export class TobrinActions extends TobrinState {
   async loadCollections(): Promise<void> {
     const session = Session.current();
     try {
-      const list = await this.collectionService.listCollections();
+      const read = await this.collectionService.readCollections();
       Session.ensure(session);
+      const list = read.value;
+      this.appState.collectionsRead = { confirmed: read.confirmed, freshAt: read.freshAt };
       if (list) {
         list.sort((a, b) => a.compareTo(b));
         this.setState(() => {
@@ -227,10 +230,12 @@ export class TobrinActions extends TobrinState {
       this.appState.isLoading = true;
     });
     try {
-      const collection = await this.collectionService.getCollection(id, force);
+      const read = await this.collectionService.readCollection(id, force);
       Session.ensure(session);
+      const collection = read.value as LinkCollection;
       this.setState(() => {
         this.appState.activeCollection = collection;
+        this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt };
       });
       if (collection.id !== null) void this.setLastActiveCollection(collection.id);
     } finally {
@@ -240,6 +245,35 @@ export class TobrinActions extends TobrinState {
         });
       }
     }
+  }
+
+  /**
+   * Asks the server whether the list and the active collection changed, and downloads only what
+   * did, without showing progress: what is on screen stays until a changed copy replaces it.
+   */
+  async checkForChanges(): Promise<void> {
+    const session = Session.current();
+    const list = await this.collectionService.readCollections({ skipUnchanged: true });
+    Session.ensure(session);
+    this.setState(() => {
+      this.appState.collectionsRead = { confirmed: list.confirmed, freshAt: list.freshAt };
+      if (list.value !== null) {
+        list.value.sort((a, b) => a.compareTo(b));
+        this.appState.collections = list.value;
+      }
+    });
+    const active = this.appState.activeCollection;
+    if (active?.id == null) return;
+    const read = await this.collectionService.readCollection(active.id, false, {
+      skipUnchanged: true,
+    });
+    Session.ensure(session);
+    // Another collection may have been opened meanwhile; its own read tells about it.
+    if (this.appState.activeCollection !== active) return;
+    this.setState(() => {
+      this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt };
+      if (read.value !== null) this.appState.activeCollection = read.value;
+    });
   }
 
   async addLink(collectionId: string, link: Link): Promise<void> {
@@ -262,6 +296,21 @@ export class TobrinActions extends TobrinState {
     this.showSnackbar('Link deleted');
     this.setState(() => {
       const at = active.links.indexOf(link);
+      if (at >= 0) active.links.splice(at, 1);
+    });
+  }
+
+  /** Deletes a link of any collection, as search shows them; the active one loses it too. */
+  async deleteLinkOf(collectionId: string, link: Link): Promise<void> {
+    const session = Session.current();
+    if (link.id === null) throw new Error('The link has no id');
+    await this.collectionService.deleteLink(collectionId, link.id);
+    Session.ensure(session);
+    this.showSnackbar('Link deleted');
+    const active = this.appState.activeCollection;
+    if (active?.id !== collectionId) return;
+    this.setState(() => {
+      const at = active.links.findIndex((shown) => shown.id === link.id);
       if (at >= 0) active.links.splice(at, 1);
     });
   }
@@ -370,6 +419,7 @@ export class TobrinActions extends TobrinState {
     }
     ApiService.setServerHeaders(null);
     this.collectionService.readAhead(null);
+    forgetSearchIndex();
     this.appState.reset();
   }
 

@@ -48,7 +48,7 @@ export function setUpClientTestBed(): ClientTestBed {
     await Log.flush();
     await (await loadSettings()).clear().catch(() => undefined);
     await resetSqliteForTests();
-    rmSync(bed.dir, { recursive: true, force: true });
+    rmSync(bed.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
   return bed;
 }

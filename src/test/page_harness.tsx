@@ -22,6 +22,7 @@ const _routeNames: RouteName[] = [
   '/logs',
   '/about',
   '/licenses',
+  '/search',
 ];
 
 // No animation time, so overlays leave as soon as the animation loop next runs.

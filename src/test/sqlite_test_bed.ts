@@ -7,6 +7,8 @@ import { DatabaseHelper } from '../database/database_helper';
 import { LinkDbHelper } from '../database/link_db_helper';
 import { installDatabaseDirectory } from '../platform/database_directory';
 import { NodeDatabaseDirectory } from '../platform/database_directory_node';
+import { Log } from '../platform/logger';
+import { settledSettingsForTests } from '../platform/settings';
 import { installSqliteDriver, resetSqliteForTests } from '../platform/sqlite';
 import { NodeSqliteDriver } from '../platform/sqlite_node';
 import { FaultySqliteDriver } from './faulty_sqlite';
@@ -29,8 +31,11 @@ export function setUpSqliteTestBed(): SqliteTestBed {
     LinkDbHelper.resetForTests();
   });
   afterEach(async () => {
+    // Log records and cache writes nobody waited for must land before their folder goes.
+    await Log.flush();
+    await settledSettingsForTests();
     await resetSqliteForTests();
-    rmSync(bed.dir, { recursive: true, force: true });
+    rmSync(bed.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
   return bed;
 }
