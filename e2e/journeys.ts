@@ -515,7 +515,104 @@ const secondAccount: JourneyDefinition = {
   },
 };
 
+async function _openMenu(
+  j: Journey,
+  screen: string | null,
+  button = 'menu-button',
+  item = 'menu-item-0',
+) {
+  const anchor =
+    screen === null
+      ? j.byTestId(button).filter({ visible: true }).last()
+      : _onScreen(j, screen, button);
+  await anchor.waitFor({ timeout: 15_000 });
+  await anchor.click();
+  await j.visible(item);
+}
+
+// Every screen, sheet, dialog and menu, audited in both colour schemes.
+const accessibility: JourneyDefinition = {
+  name: 'accessibility',
+  async run(j) {
+    j.allowConsoleError(_refusedRequest);
+    await j.goto('/');
+    await j.visible('login-page');
+    await j.check('login');
+    await (await j.visible('login-button')).click();
+    await j.visible('server-error');
+    await j.check('login_invalid');
+    await j.logIn(j.server.url, 'not-the-password');
+    await _messageShown(j, 'Failed to log in. Is your password correct?');
+    await j.check('login_message');
+    await _openMenu(j, 'login-page');
+    await j.check('login_menu');
+    await (await j.visible('menu-item-0')).click();
+    await j.visible('logs-text');
+    await j.check('logs');
+    await j.page.goBack();
+
+    await j.logIn();
+    await j.visible('collections-page');
+    await j.visible('link-item-0');
+    await j.check('collections');
+    await _openMenu(j, 'collections-page');
+    await j.check('collections_menu');
+    await (await j.visible('menu-item-2')).click();
+    await j.visible('about-version');
+    await j.check('about');
+    await j.page.goBack();
+    await _openMenuItem(j, 3);
+    await j.visible('licenses-list');
+    await j.check('licenses');
+    await j.page.goBack();
+
+    await (await j.visible('filter-button')).click();
+    await (await j.visible('filter-input')).fill('nothing matches this');
+    await j.visible('link-list-empty');
+    await j.check('collections_filter_empty');
+    await (await j.visible('filter-clear')).click();
+    await j.visible('collections-title');
+
+    await _longPressFor(j, 'link-item-0', 'link-sheet-delete');
+    await j.check('link_sheet');
+    await (await j.visible('link-sheet-delete')).click();
+    await j.visible('delete-link-dialog');
+    await j.check('delete_link_dialog');
+    await (await j.visible('dialog-cancel')).click();
+    await j.gone('delete-link-dialog');
+
+    await _openDrawer(j);
+    await j.check('drawer');
+    const token = await j.api.token();
+    const recipes = await j.api.collectionByName(token, 'Recipes');
+    await _longPressFor(j, `drawer-collection-${recipes._id}`, 'drawer-sheet-delete');
+    await j.check('drawer_sheet');
+    await (await j.visible('drawer-sheet-delete')).click();
+    await j.visible('delete-collection-dialog');
+    await j.check('delete_collection_dialog');
+    await (await j.visible('dialog-cancel')).click();
+    await j.gone('delete-collection-dialog');
+    await _openDrawer(j);
+    await (await j.visible('drawer-add-collection')).click();
+    await j.visible('collection-name-input');
+    await j.check('add_collection_dialog');
+    await (await j.visible('dialog-cancel')).click();
+    await j.gone('add-collection-dialog');
+    // A tap beside the drawer closes it.
+    await j.page.mouse.click(400, 430);
+    await j.inView('drawer-list', false);
+
+    await (await j.visible('add-link-button')).click();
+    await j.visible('link-field');
+    await j.check('add_link');
+    await _openMenu(j, null, 'collection-dropdown', `collection-item-${recipes._id}`);
+    await j.check('add_link_menu');
+    await (await j.visible(`collection-item-${recipes._id}`)).click();
+  },
+};
+
 export const journeys: JourneyDefinition[] = [
+  accessibility,
   logIn,
   collections,
   addLink,

@@ -31,6 +31,7 @@ import { isConnectionFailure } from './platform/http';
 import { Log } from './platform/logger';
 import { AppState, type ScreenContext } from './state/app_state';
 import { COLLECTION_DB, LINK_DB, SettingsKeys, TobrinActions } from './state/tobrin_actions';
+import { paperSettings } from './widgets/decorative_icon';
 import { useTobrinTheme } from './widgets/theme';
 import { ToastHost } from './widgets/toast_host';
 
@@ -329,7 +330,7 @@ export function TobrinApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <ShellContext.Provider value={shell}>
             <NavigationContainer
               ref={navigationRef}

@@ -4,6 +4,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { type PackageInfo, packageInfoSource } from '../platform/package_info';
 import { Utils } from '../utils';
+import { BackAction } from '../widgets/back_action';
 import type { PageProps } from './routes';
 
 export interface AboutDetails {
@@ -74,7 +75,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="About & Privacy" />
       </Appbar.Header>
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>

@@ -6,6 +6,8 @@ import { Link } from '../models/link';
 import type { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
+import { BackAction } from '../widgets/back_action';
+import { decorativeFieldIcon } from '../widgets/form_field';
 import { useMessageBar } from '../widgets/message_bar';
 import { PopupMenu } from '../widgets/popup_menu';
 import { reportPageFailure } from './page_failure';
@@ -47,6 +49,8 @@ class _AddLinkPageState extends TobrinActions {
   _lastUrl = '';
   _titleTimer: ReturnType<typeof setTimeout> | null = null;
   _disposed = false;
+  /** While a save is under way: a second press must not store the link twice. */
+  saving = false;
 
   constructor(appState: AppState, sharedData: SharedData | null | undefined) {
     super(appState);
@@ -151,6 +155,7 @@ class _AddLinkPageState extends TobrinActions {
 
   /** The save button: returns at once; the outcome arrives later. */
   _submit(): void {
+    if (this.saving) return;
     const url = this.linkText.trim();
     this.setState(() => {
       this.linkError = _isValidUrl(url) ? null : 'Not a valid URL.';
@@ -158,6 +163,9 @@ class _AddLinkPageState extends TobrinActions {
     if (this.linkError !== null) return;
     const link = new Link({ url, description: this.descriptionText });
     const collectionId = this._collectionId;
+    this.setState(() => {
+      this.saving = true;
+    });
     void (async () => {
       // Nothing to send when no collection is chosen; it fails like a refused save.
       if (collectionId === null) throw new Error('No collection is chosen');
@@ -167,6 +175,10 @@ class _AddLinkPageState extends TobrinActions {
       }
       this.navigation?.replace('/collection', { collectionId });
     })().catch((error: unknown) => {
+      // After a success the button stays disabled while the screen goes.
+      this.setState(() => {
+        this.saving = false;
+      });
       reportPageFailure(this, 'AddLinkPage', '_submit', 'Failed to add link', error);
     });
   }
@@ -191,7 +203,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Add new link" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -232,7 +244,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
             state.setLinkText(text);
             state.redraw();
           }}
-          left={<TextInput.Icon icon="link" />}
+          left={<TextInput.Icon icon="link" {...decorativeFieldIcon} />}
           error={state.linkError !== null}
           autoCapitalize="none"
           autoCorrect={false}
@@ -251,7 +263,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
             state.setDescriptionText(text);
             state.redraw();
           }}
-          left={<TextInput.Icon icon="text" />}
+          left={<TextInput.Icon icon="text" {...decorativeFieldIcon} />}
           style={styles.field}
           testID="description-field"
         />
@@ -260,6 +272,9 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
           onPress={() => state._submit()}
           style={styles.save}
           testID="save-button"
+          loading={state.saving}
+          disabled={state.saving}
+          accessibilityLabel="Save"
         >
           Save
         </Button>

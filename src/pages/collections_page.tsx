@@ -1,6 +1,6 @@
 import { CommonActions } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, FAB, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
@@ -11,6 +11,7 @@ import { CollectionDrawer } from '../widgets/collection_drawer';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
 import { OverflowMenu } from '../widgets/overflow_menu';
+import { barColors } from '../widgets/theme';
 import { filterLinks } from './link_filter';
 import { reportPageFailure } from './page_failure';
 import type { RootStackParamList } from './routes';
@@ -33,6 +34,8 @@ const _menu = [
   { value: 2, title: 'About & Privacy' },
   { value: 3, title: 'Licenses' },
 ];
+
+const _pressInAtOnce = { delayPressIn: 0 };
 
 function _failed(state: TobrinActions, method: string, text: string, error: unknown): void {
   reportPageFailure(state, 'CollectionsPage', method, text, error);
@@ -108,6 +111,23 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
     setIsFiltering(focused);
     setFilter('');
   };
+  // The search and the clear button are one button. Pressing it takes the focus from the field,
+  // which ends filtering and turns it into the search button before the press is released; what
+  // the press does is decided by what the button was when it went down.
+  const isFilteringNow = useRef(false);
+  isFilteringNow.current = isFiltering;
+  const pressedWhileFiltering = useRef<boolean | null>(null);
+  const onFilterButton = () => {
+    const clear = pressedWhileFiltering.current ?? isFilteringNow.current;
+    pressedWhileFiltering.current = null;
+    if (clear) {
+      setFilter('');
+      filterField.current?.blur();
+      setIsFiltering(false);
+    } else {
+      onFilterFocus(true);
+    }
+  };
 
   const active = appState.activeCollection;
   const links = active?.links;
@@ -118,7 +138,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
     [links, linkCount, filter, state.drawing],
   );
   const showProgress = appState.isLoading && !isRefreshing.current;
-  const onAppBar = theme.colors.onPrimary;
+  const onAppBar = barColors.foreground;
 
   const drawer = (
     <CollectionDrawer
@@ -148,14 +168,15 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   );
 
   return (
-    <Drawer
-      open={drawerOpen}
-      onOpen={() => setDrawerOpen(true)}
-      onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={() => drawer}
-    >
-      <View style={styles.screen} testID="collections-page">
-        <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+    <View style={styles.screen} testID="collections-page">
+      <Drawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        renderDrawerContent={() => drawer}
+        drawerStyle={{ backgroundColor: theme.colors.surface }}
+      >
+        <Appbar.Header style={{ backgroundColor: barColors.background }}>
           <Appbar.Action
             icon="menu"
             color={onAppBar}
@@ -172,8 +193,14 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
               onFocus={() => onFilterFocus(true)}
               onBlur={() => onFilterFocus(false)}
               placeholder="Filter ..."
-              placeholderTextColor="rgba(255,255,255,0.7)"
-              style={[styles.filter, { color: onAppBar, borderBottomColor: onAppBar }]}
+              placeholderTextColor="rgba(255,255,255,0.9)"
+              style={[
+                styles.filter,
+                styles.noFocusRing,
+                { color: onAppBar, borderBottomColor: onAppBar },
+              ]}
+              // The white underline marks the field: no platform underline, no browser focus ring.
+              underlineColorAndroid="transparent"
               accessibilityLabel="Filter"
               testID="filter-input"
               autoCapitalize="none"
@@ -186,27 +213,18 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
               testID="collections-title"
             />
           )}
-          {isFiltering ? (
-            <Appbar.Action
-              icon="close"
-              color={onAppBar}
-              onPress={() => {
-                setFilter('');
-                filterField.current?.blur();
-                setIsFiltering(false);
-              }}
-              accessibilityLabel="Clear the filter"
-              testID="filter-clear"
-            />
-          ) : (
-            <Appbar.Action
-              icon="magnify"
-              color={onAppBar}
-              onPress={() => onFilterFocus(true)}
-              accessibilityLabel="Filter the links"
-              testID="filter-button"
-            />
-          )}
+          <Appbar.Action
+            icon={isFiltering ? 'close' : 'magnify'}
+            color={onAppBar}
+            // At once, not after the usual short delay, which would be after the field lost focus.
+            {..._pressInAtOnce}
+            onPressIn={() => {
+              pressedWhileFiltering.current = isFilteringNow.current;
+            }}
+            onPress={onFilterButton}
+            accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
+            testID={isFiltering ? 'filter-clear' : 'filter-button'}
+          />
           <OverflowMenu items={_menu} onSelect={onOptionSelected} color={onAppBar} />
         </Appbar.Header>
         <View style={styles.body}>
@@ -223,14 +241,14 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
         </View>
         <FAB
           icon="plus"
-          style={styles.fab}
+          style={[styles.fab, { bottom: styles.fab.bottom + messageBar.lift }]}
           onPress={() => navigation.navigate('/add')}
           accessibilityLabel="Add a link"
           testID="add-link-button"
         />
-        {messageBar.element}
-      </View>
-    </Drawer>
+      </Drawer>
+      {messageBar.element}
+    </View>
   );
 }
 
@@ -238,6 +256,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   progress: { flex: 1, alignSelf: 'center' },
-  filter: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
+  filter: {
+    flex: 1,
+    fontSize: 18,
+    borderBottomWidth: 1,
+    paddingVertical: 4,
+    marginHorizontal: 8,
+  },
+  // The browser's own focus ring; the platform's types do not know the value that removes it.
+  noFocusRing: { outlineStyle: 'none' } as unknown as TextStyle,
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

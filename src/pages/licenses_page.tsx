@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text } from 'react-native-paper';
+import { BackAction } from '../widgets/back_action';
 import licensesData from './licenses_data.json';
 import type { PageProps } from './routes';
 
@@ -40,7 +41,7 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Licenses" />
       </Appbar.Header>
       <FlatList

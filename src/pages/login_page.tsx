@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { UnauthorizedException } from '../models/exception';
@@ -12,6 +12,7 @@ import { Utils } from '../utils';
 import { FormField } from '../widgets/form_field';
 import { useMessageBar } from '../widgets/message_bar';
 import { OverflowMenu } from '../widgets/overflow_menu';
+import { barColors } from '../widgets/theme';
 import type { RootStackParamList } from './routes';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
 
@@ -70,6 +71,9 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>(_noErrors);
+  // One log-in at a time: a double click must not send the password twice.
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
   publishScreen(appState, navigation, messageBar.host);
 
   const serviceSource = appConfig().serviceSourceUrl;
@@ -81,6 +85,7 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
   };
 
   const submit = () => {
+    if (busyNow.current) return;
     const devices = deviceInfoSource();
     const found: Errors = {
       server: Utils.validateUrl(server.trim()) ? null : 'Not a valid URL.',
@@ -89,6 +94,8 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
     };
     setErrors(found);
     if (found.server || found.email || found.password) return;
+    busyNow.current = true;
+    setBusy(true);
     // What the saved form holds: the sanitised server address, the trimmed e-mail and password.
     void _logIn(
       state,
@@ -97,14 +104,19 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
       password.trim(),
       devices,
       navigation,
-    );
+    ).then((loggedIn) => {
+      // After a success the button stays busy while the screen goes.
+      if (loggedIn) return;
+      busyNow.current = false;
+      setBusy(false);
+    });
   };
 
   return (
     <View style={styles.screen} testID="login-page">
-      <Appbar.Header>
-        <Appbar.Content title="Log In" />
-        <OverflowMenu items={_menu} onSelect={onOptionSelected} />
+      <Appbar.Header style={{ backgroundColor: barColors.background }}>
+        <Appbar.Content title="Log In" color={barColors.foreground} />
+        <OverflowMenu items={_menu} onSelect={onOptionSelected} color={barColors.foreground} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <FormField
@@ -144,7 +156,7 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
+          autoComplete="current-password"
           onSubmitEditing={submit}
         />
         <Button
@@ -153,6 +165,8 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
           style={styles.button}
           testID="login-button"
           accessibilityLabel="Login"
+          loading={busy}
+          disabled={busy}
         >
           Login
         </Button>
@@ -181,7 +195,7 @@ async function _logIn(
   password: string,
   devices: ReturnType<typeof deviceInfoSource>,
   navigation: Navigation,
-): Promise<void> {
+): Promise<boolean> {
   try {
     await state.login(serverUrl, email, password);
     devices
@@ -190,6 +204,7 @@ async function _logIn(
       .catch((error) => Log.warning('LoginPage', '_submit', 'No device information.', error));
     Log.info('LoginPage', '_submit', `User ${email} logged in.`);
     navigation.replace('/collection');
+    return true;
   } catch (error) {
     Log.error(
       'LoginPage',
@@ -199,6 +214,7 @@ async function _logIn(
       error instanceof Error ? error.stack : null,
     );
     state.showSnackbar(_failureMessage(error));
+    return false;
   }
 }
 

@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
+import { BackAction } from '../widgets/back_action';
 import { formatLogs } from './format_logs';
 import type { PageProps } from './routes';
 
@@ -46,7 +47,7 @@ export function LogsPage({ navigation }: LogsPageProps) {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Logs" />
       </Appbar.Header>
       <Text style={styles.intro} variant="bodyMedium">

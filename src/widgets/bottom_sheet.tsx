@@ -57,5 +57,13 @@ export function SheetEntry({ testID, icon, label, color, onPress }: SheetEntryPr
 
 const styles = StyleSheet.create({
   bottom: { justifyContent: 'flex-end' },
-  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingVertical: 8 },
+  // On a wide window the sheet keeps Material's greatest width, centred.
+  sheet: {
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingVertical: 8,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
 });

@@ -52,7 +52,7 @@ describe('LinkItem row', () => {
 
   test('a tap opens the address through the URL launcher', async () => {
     const { user } = await showRow(described);
-    await user.press(screen.getByRole('button', { name: 'Example A, https://example.org/a' }));
+    await user.press(screen.getByRole('button', { name: 'Example A https://example.org/a' }));
     await waitFor(() => expect(fakes.urlLauncher.opened).toEqual(['https://example.org/a']));
     expect(screen.queryByTestId('link-sheet')).not.toBeOnTheScreen();
   });
@@ -71,7 +71,7 @@ describe('LinkItem sheet', () => {
     await openSheet();
     expect(screen.getByRole('button', { name: 'Copy Link' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Share Link' })).toBeOnTheScreen();
-    expect(screen.getByText('Delete Link')).toHaveStyle({ color: MD2Colors.redA200 });
+    expect(screen.getByText('Delete Link')).toHaveStyle({ color: MD2Colors.redA700 });
   });
 
   test('"Copy Link" puts the address on the clipboard, shows the toast and closes', async () => {
