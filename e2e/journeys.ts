@@ -683,6 +683,17 @@ const accessibility: JourneyDefinition = {
     await _openMenu(j, null, 'collection-dropdown', `collection-item-${recipes._id}`);
     await j.check('add_link_menu');
     await (await j.visible(`collection-item-${recipes._id}`)).click();
+    await j.page.goBack();
+
+    // On a wide window the sheet keeps Material's greatest width, centred.
+    await j.page.setViewportSize({ width: 1280, height: 860 });
+    await _longPressFor(j, 'link-item-0', 'link-sheet-delete');
+    const sheet = await (await j.visible('link-sheet-surface')).boundingBox();
+    expect(
+      sheet !== null && sheet.width <= 640 && Math.abs(sheet.x + sheet.width / 2 - 640) <= 1,
+      `The sheet on a wide window: ${JSON.stringify(sheet)}`,
+    );
+    await j.check('link_sheet_wide');
   },
 };
 
