@@ -73,7 +73,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
   }, []);
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Appbar.Header>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="About & Privacy" />

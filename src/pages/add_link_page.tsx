@@ -201,7 +201,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
   const chosen = collections.find((c) => c.id === state._collectionId);
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Appbar.Header>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Add new link" />

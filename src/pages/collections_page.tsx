@@ -168,7 +168,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   );
 
   return (
-    <View style={styles.screen} testID="collections-page">
+    <View style={styles.screen} testID="collections-page" role="main">
       <Drawer
         open={drawerOpen}
         onOpen={() => setDrawerOpen(true)}

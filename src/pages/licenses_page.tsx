@@ -39,7 +39,7 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
   }, []);
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Appbar.Header>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Licenses" />

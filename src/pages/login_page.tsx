@@ -113,7 +113,7 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
   };
 
   return (
-    <View style={styles.screen} testID="login-page">
+    <View style={styles.screen} testID="login-page" role="main">
       <Appbar.Header style={{ backgroundColor: barColors.background }}>
         <Appbar.Content title="Log In" color={barColors.foreground} />
         <OverflowMenu items={_menu} onSelect={onOptionSelected} color={barColors.foreground} />

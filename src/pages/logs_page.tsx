@@ -45,7 +45,7 @@ export function LogsPage({ navigation }: LogsPageProps) {
   );
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Appbar.Header>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Logs" />

@@ -33,7 +33,8 @@ export const lightTheme: MD3Theme = {
   },
 };
 
-// A lighter teal reads on the dark surfaces; it carries dark text, so bars keep the light teal.
+// A lighter teal reads on the dark surfaces but carries only dark text; the bars, which carry
+// white, keep the light scheme's teal (barColors).
 export const darkTheme: MD3Theme = {
   ...MD3DarkTheme,
   colors: {
