@@ -142,6 +142,19 @@ export class ServerApi {
 
 export class JourneyFailure extends Error {}
 
+// Run inside the page by the debugging protocol, which the page's script policy does not govern.
+const _axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const _wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+export type ColourScheme = 'light' | 'dark';
+
+interface _Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
 export function expect(condition: unknown, message: string): asserts condition {
   if (!condition) throw new JourneyFailure(message);
 }
@@ -351,6 +364,51 @@ export class Journey {
     const png = await this.page.screenshot({ path: path.join(this._shots, `${screen}.png`) });
     const ink = await _inkShare(this.page, png);
     expect(ink > 0.002, `The ${screen} screen looks blank (${(ink * 100).toFixed(2)} % ink)`);
+  }
+
+  /**
+   * Pictures the screen and audits it against WCAG 2.1 A and AA, in the light and the dark
+   * scheme; each violation fails the journey at its end, so one run names them all. Ends in the
+   * light scheme.
+   */
+  async check(screen: string, schemes: ColourScheme[] = ['light', 'dark']): Promise<void> {
+    const found: string[] = [];
+    for (const scheme of schemes) {
+      await this.page.emulateMedia({ colorScheme: scheme });
+      const name = scheme === 'light' ? screen : `${screen}_dark`;
+      await this.shot(name);
+      for (const v of await this.audit()) {
+        const nodes = v.nodes
+          .slice(0, 4)
+          .map((n) => `    ${n.target}: ${n.summary}`)
+          .join('\n');
+        const more = v.nodes.length > 4 ? `\n    and ${v.nodes.length - 4} more` : '';
+        found.push(`${name}: ${v.id} (${v.impact}) ${v.help}\n${nodes}${more}`);
+      }
+    }
+    if (!schemes.includes('light') || schemes.at(-1) !== 'light') {
+      await this.page.emulateMedia({ colorScheme: 'light' });
+      await this.page.waitForTimeout(200);
+    }
+    for (const violation of found) this.problems.push(`accessibility: ${violation}`);
+  }
+
+  async audit(): Promise<_Violation[]> {
+    const loaded = await this.page.evaluate(() => 'axe' in window);
+    if (!loaded) await this.page.evaluate(_axeSource);
+    return this.page.evaluate(async (tags) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+      return result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact ?? null,
+        help: v.help,
+        nodes: v.nodes.map((n) => ({
+          target: `${n.target.join(' ')} ${n.html.slice(0, 160)}`,
+          summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300),
+        })),
+      }));
+    }, _wcagTags);
   }
 
   async logIn(serverUrl = this.server.url, password = demoPassword): Promise<void> {

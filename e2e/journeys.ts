@@ -130,6 +130,30 @@ async function _backLeavesCollections(j: Journey): Promise<void> {
   }
 }
 
+/** Whether the middle of the element on show is drawn by the element itself, not by what covers it. */
+async function _drawnOnTop(j: Journey, id: string): Promise<boolean> {
+  const element = await j.visible(id);
+  return element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return top !== null && node.contains(top);
+  });
+}
+
+async function _overlap(j: Journey, a: string, b: string): Promise<boolean> {
+  const [first, second] = [
+    await (await j.visible(a)).boundingBox(),
+    await (await j.visible(b)).boundingBox(),
+  ];
+  if (!first || !second) return false;
+  return (
+    first.x < second.x + second.width &&
+    second.x < first.x + first.width &&
+    first.y < second.y + second.height &&
+    second.y < first.y + first.height
+  );
+}
+
 async function _messageShown(j: Journey, text: string): Promise<void> {
   await j.page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
 }
@@ -183,10 +207,21 @@ const logIn: JourneyDefinition = {
     await j.shot('login_advanced');
 
     const issued = j.page.waitForResponse((r) => r.url().endsWith('/api/auth/token') && r.ok());
-    await j.logIn();
+    const tokenRequests: string[] = [];
+    j.page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/token')) tokenRequests.push(r.method());
+    });
+    // A double click logs in once.
+    await (await j.visible('server')).fill(j.server.url);
+    await (await j.visible('password')).fill(demoPassword);
+    await (await j.visible('login-button')).dblclick();
     const browserToken = ((await (await issued).json()) as { token: string }).token;
     await j.visible('collections-page');
     await j.visible('link-item-0');
+    expect(
+      tokenRequests.filter((m) => m === 'POST').length === 1,
+      `The double click sent ${tokenRequests.length} log-in requests`,
+    );
     const stored = String(await j.page.evaluate(_allStoredText));
     // The survey reaches the settings and the cache files, so what it misses is not there.
     expect(
@@ -232,13 +267,27 @@ const collections: JourneyDefinition = {
     await j.page.getByText('Sourdough bread').waitFor({ state: 'hidden' });
     const filtered = await _linkTitles(j);
     expect(filtered.length === 1 && filtered[0] === 'Winter soup', `Filtered rows: ${filtered}`);
+    const ring = await j
+      .byTestId('filter-input')
+      .first()
+      .evaluate((node) => [document.activeElement === node, getComputedStyle(node).outlineStyle]);
+    expect(ring[0] && ring[1] === 'none', `The focused filter field shows an outline: ${ring}`);
     await j.shot('collections_filtered');
+    // The clear button ends filtering: the text and the focus go, the title comes back.
+    await (await j.visible('filter-clear')).click();
+    await j.page.getByTestId('collections-title').getByText('Recipes').waitFor();
+    await j.gone('filter-input');
+    expect((await _linkTitles(j)).length === 2, 'The filter still holds after clearing it');
 
     await _openDrawer(j);
     await (await j.visible('drawer-add-collection')).click();
     await (await j.visible('collection-name-input')).fill('Travel plans');
-    await (await j.visible('dialog-add')).click();
+    // The dialog still takes clicks while it fades out; a double click adds one collection.
+    await (await j.visible('dialog-add')).dblclick();
     await _messageShown(j, 'Collection added');
+    await j.page.waitForTimeout(1000);
+    const named = (await j.api.collections(token)).filter((c) => c.name === 'Travel plans');
+    expect(named.length === 1, `The double click added ${named.length} collections`);
     const added = await j.api.collectionByName(token, 'Travel plans');
 
     await _openDrawer(j);
@@ -251,6 +300,10 @@ const collections: JourneyDefinition = {
     await (await j.visible('drawer-sheet-delete')).click();
     await (await j.visible('dialog-yes')).click();
     await j.gone(`drawer-collection-${added._id}`);
+    // The drawer is still open, and the message is drawn above it.
+    await _messageShown(j, 'Collection deleted');
+    await j.inView('drawer-list', true);
+    expect(await _drawnOnTop(j, 'message-bar'), 'The drawer covers the message');
     const left = (await j.api.collections(token)).map((c) => c.name);
     expect(!left.includes('Travel plans'), `The server still has the collection: ${left}`);
 
@@ -285,7 +338,7 @@ const addLink: JourneyDefinition = {
       { timeout: 15_000 },
     );
     await j.shot('add_link');
-    await (await j.visible('save-button')).click();
+    await (await j.visible('save-button')).dblclick();
     await j.visible('collections-page');
     // The confirmation shows where the user lands, not on the add-link screen that went.
     await _messageShown(j, 'Link added');
@@ -297,11 +350,33 @@ const addLink: JourneyDefinition = {
       stored[0]?.url === address && stored[0]?.description === 'Notes from the garden',
       `The server stored ${JSON.stringify(stored[0])}`,
     );
+    const saved = stored.filter((l) => l.url === address).length;
+    expect(saved === 1, `The double click saved the link ${saved} times`);
+
+    // A browser without a share sheet: "Share Link" copies the address instead.
+    await j.page.evaluate(() => {
+      Reflect.deleteProperty(Navigator.prototype, 'share');
+      Reflect.deleteProperty(navigator, 'share');
+    });
+    await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: j.server.url,
+    });
+    await _longPressFor(j, 'link-item-0', 'link-sheet-share');
+    await (await j.visible('link-sheet-share')).click();
+    await _messageShown(j, 'Copied to clipboard');
+    const copied = await j.page.evaluate(() => navigator.clipboard.readText());
+    expect(copied === address, `The clipboard holds "${copied}"`);
+    await j.gone('link-sheet');
 
     await _longPressFor(j, 'link-item-0', 'link-sheet-delete');
     await (await j.visible('link-sheet-delete')).click();
     await (await j.visible('dialog-yes')).click();
     await _messageShown(j, 'Link deleted');
+    await j.page.waitForTimeout(400);
+    expect(
+      !(await _overlap(j, 'add-link-button', 'message-bar')),
+      'The message covers the add button',
+    );
     await j.page.getByText('Notes from the garden').waitFor({ state: 'hidden' });
     const after = await j.api.links(token, collection._id);
     expect(!after.some((l) => l.url === address), 'The server still has the deleted link');
@@ -723,7 +798,115 @@ const reloadWhileReading: JourneyDefinition = {
   },
 };
 
+async function _openMenu(
+  j: Journey,
+  screen: string | null,
+  button = 'menu-button',
+  item = 'menu-item-0',
+) {
+  const anchor =
+    screen === null
+      ? j.byTestId(button).filter({ visible: true }).last()
+      : _onScreen(j, screen, button);
+  await anchor.waitFor({ timeout: 15_000 });
+  await anchor.click();
+  await j.visible(item);
+}
+
+// Every screen, sheet, dialog and menu, audited in both colour schemes.
+const accessibility: JourneyDefinition = {
+  name: 'accessibility',
+  async run(j) {
+    j.allowConsoleError(_refusedRequest);
+    await j.goto('/');
+    await j.visible('login-page');
+    await j.check('login');
+    await (await j.visible('login-button')).click();
+    await j.visible('server-error');
+    await j.check('login_invalid');
+    await j.logIn(j.server.url, 'not-the-password');
+    await _messageShown(j, 'Failed to log in. Is your password correct?');
+    await j.check('login_message');
+    await _openMenu(j, 'login-page');
+    await j.check('login_menu');
+    await (await j.visible('menu-item-0')).click();
+    await j.visible('logs-text');
+    await j.check('logs');
+    await j.page.goBack();
+
+    await j.logIn();
+    await j.visible('collections-page');
+    await j.visible('link-item-0');
+    await j.check('collections');
+    await _openMenu(j, 'collections-page');
+    await j.check('collections_menu');
+    await (await j.visible('menu-item-2')).click();
+    await j.visible('about-version');
+    await j.check('about');
+    await j.page.goBack();
+    await _openMenuItem(j, 3);
+    await j.visible('licenses-list');
+    await j.check('licenses');
+    await j.page.goBack();
+
+    await (await j.visible('filter-button')).click();
+    await (await j.visible('filter-input')).fill('nothing matches this');
+    await j.visible('link-list-empty');
+    await j.check('collections_filter_empty');
+    await (await j.visible('filter-clear')).click();
+    await j.visible('collections-title');
+
+    await _longPressFor(j, 'link-item-0', 'link-sheet-delete');
+    await j.check('link_sheet');
+    await (await j.visible('link-sheet-delete')).click();
+    await j.visible('delete-link-dialog');
+    await j.check('delete_link_dialog');
+    await (await j.visible('dialog-cancel')).click();
+    await j.gone('delete-link-dialog');
+
+    await _openDrawer(j);
+    await j.check('drawer');
+    const token = await j.api.token();
+    const recipes = await j.api.collectionByName(token, 'Recipes');
+    await _longPressFor(j, `drawer-collection-${recipes._id}`, 'drawer-sheet-delete');
+    await j.check('drawer_sheet');
+    await (await j.visible('drawer-sheet-delete')).click();
+    await j.visible('delete-collection-dialog');
+    await j.check('delete_collection_dialog');
+    await (await j.visible('dialog-cancel')).click();
+    await j.gone('delete-collection-dialog');
+    await _openDrawer(j);
+    await (await j.visible('drawer-add-collection')).click();
+    await j.visible('collection-name-input');
+    await j.check('add_collection_dialog');
+    await (await j.visible('dialog-cancel')).click();
+    await j.gone('add-collection-dialog');
+    // A tap beside the drawer closes it.
+    await j.page.mouse.click(400, 430);
+    await j.inView('drawer-list', false);
+
+    await (await j.visible('add-link-button')).click();
+    await j.visible('link-field');
+    await j.check('add_link');
+    await _openMenu(j, null, 'collection-dropdown', `collection-item-${recipes._id}`);
+    await j.check('add_link_menu');
+    await (await j.visible(`collection-item-${recipes._id}`)).click();
+    await j.page.goBack();
+
+    // On a wide window the sheet keeps Material's greatest width, centred.
+    await j.page.setViewportSize({ width: 1280, height: 860 });
+    await _longPressFor(j, 'link-item-0', 'link-sheet-delete');
+    const sheet = await (await j.visible('link-sheet-surface')).boundingBox();
+    expect(
+      sheet !== null && sheet.width <= 640 && Math.abs(sheet.x + sheet.width / 2 - 640) <= 1,
+      `The sheet on a wide window: ${JSON.stringify(sheet)}`,
+    );
+    await j.check('link_sheet_wide');
+  },
+};
+
 export const journeys: JourneyDefinition[] = [
+  accessibility,
   logIn,
   collections,
   addLink,

@@ -33,6 +33,7 @@ import { Log } from './platform/logger';
 import { withinLimit } from './platform/sqlite_recovery';
 import { AppState, type ScreenContext } from './state/app_state';
 import { COLLECTION_DB, LINK_DB, SettingsKeys, TobrinActions } from './state/tobrin_actions';
+import { paperSettings } from './widgets/decorative_icon';
 import { useTobrinTheme } from './widgets/theme';
 import { ToastHost } from './widgets/toast_host';
 
@@ -373,7 +374,7 @@ export function TobrinApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <ShellContext.Provider value={shell}>
             <NavigationContainer
               ref={navigationRef}

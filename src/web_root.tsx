@@ -4,6 +4,7 @@ import { TobrinApp } from './app';
 import { OtherTabPage } from './pages/other_tab_page';
 import { holdTabLock } from './platform/tab_lock_web';
 import { reportRootError } from './root_guard';
+import { paperSettings } from './widgets/decorative_icon';
 import { useTobrinTheme } from './widgets/theme';
 
 /**
@@ -22,7 +23,7 @@ export function WebRoot() {
   if (held === null) return null;
   if (held) return <TobrinApp />;
   return (
-    <PaperProvider theme={paperTheme}>
+    <PaperProvider theme={paperTheme} settings={paperSettings}>
       <OtherTabPage />
     </PaperProvider>
   );

@@ -5,6 +5,7 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type PackageInfo, packageInfoSource } from '../platform/package_info';
 import { Utils } from '../utils';
+import { BackAction } from '../widgets/back_action';
 import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import type { PageProps } from './routes';
 
@@ -75,10 +76,10 @@ export function AboutPage({ navigation }: AboutPageProps) {
   }, []);
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <ScreenStatusBar />
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="About & Privacy" />
       </Appbar.Header>
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>

@@ -458,4 +458,23 @@ describe('AddLinkPage: saving', () => {
       server.faults.clear();
     }
   });
+
+  test('a double press saves once; after a refused save "Save" works again', async () => {
+    const { appState, ids } = await client(['Reading'], { loaded: true });
+    const path = `/api/collection/${ids.Reading}/links`;
+    server.faults.add({ method: 'POST', path, status: 500, delayMs: 200 });
+    try {
+      await open(appState, undefined);
+      await fireEvent.changeText(link(), 'https://example.org/once');
+      const save = screen.getByTestId('save-button');
+      await fireEvent.press(save);
+      await fireEvent.press(save);
+      await waitFor(() => expect(screen.getByText('Failed to add link')).toBeOnTheScreen());
+      expect(posts()).toHaveLength(1);
+      await fireEvent.press(screen.getByTestId('save-button'));
+      await waitFor(() => expect(posts()).toHaveLength(2));
+    } finally {
+      server.faults.clear();
+    }
+  });
 });

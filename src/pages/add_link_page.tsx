@@ -9,6 +9,8 @@ import type { MessageHost } from '../platform/message_host';
 import type { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
+import { BackAction } from '../widgets/back_action';
+import { decorativeFieldIcon } from '../widgets/form_field';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { carryMessage, takeCarriedMessage, useMessageBar } from '../widgets/message_bar';
 import { PopupMenu } from '../widgets/popup_menu';
@@ -86,7 +88,10 @@ class _AddLinkPageState extends TobrinActions {
   _disposed = false;
   /** From the first refused save on, the link is checked as it is typed. */
   _validating = false;
-  /** While a save runs, its confirmation goes to the screen that replaces this one. */
+  /**
+   * While a save is under way: a second press must not store the link twice, and the save's
+   * confirmation goes to the screen that replaces this one.
+   */
   saving = false;
 
   constructor(appState: AppState, sharedData: SharedData | null | undefined) {
@@ -207,6 +212,7 @@ class _AddLinkPageState extends TobrinActions {
 
   /** The save button: returns at once; the outcome arrives later. */
   _submit(): void {
+    if (this.saving) return;
     const url = this.linkText.trim();
     this.setState(() => {
       this.linkError = this._linkErrorOf(url);
@@ -219,10 +225,12 @@ class _AddLinkPageState extends TobrinActions {
     const description = this.descriptionText === LOADING_PLACEHOLDER ? '' : this.descriptionText;
     const link = new Link({ url, description });
     const collectionId = this._collectionId;
+    this.setState(() => {
+      this.saving = true;
+    });
     void (async () => {
       // Nothing to send when no collection is chosen; it fails like a refused save.
       if (collectionId === null) throw new Error('No collection is chosen');
-      this.saving = true;
       await this.addLink(collectionId, link);
       const shared = this.sharedData;
       if (shared === null || Object.keys(shared).length === 0) {
@@ -232,8 +240,11 @@ class _AddLinkPageState extends TobrinActions {
       }
       this.navigation?.replace('/collection', { collectionId });
     })().catch((error: unknown) => {
-      this.saving = false;
-      // The page stays: a confirmation meant for the next screen is shown here.
+      // The page stays: a confirmation meant for the next screen is shown here. After a
+      // success the button stays disabled while the screen goes.
+      this.setState(() => {
+        this.saving = false;
+      });
       const carried = takeCarriedMessage();
       if (carried !== null) this.showSnackbar(carried);
       reportPageFailure(this, 'AddLinkPage', '_submit', 'Failed to add link', error);
@@ -267,11 +278,11 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
   const chosen = collections.find((c) => c.id === state._collectionId);
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <ScreenStatusBar />
       <Appbar.Header>
         {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} />
+          <BackAction onPress={() => navigation.goBack()} />
         ) : (
           // Opened for a share as the first screen: the way on is the collections.
           <Appbar.Action
@@ -328,7 +339,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
             state.setLinkText(text);
             state.redraw();
           }}
-          left={<TextInput.Icon icon="link" />}
+          left={<TextInput.Icon icon="link" {...decorativeFieldIcon} />}
           error={state.linkError !== null}
           autoCapitalize="none"
           autoCorrect={false}
@@ -347,7 +358,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
             state.setDescriptionText(text);
             state.redraw();
           }}
-          left={<TextInput.Icon icon="text" />}
+          left={<TextInput.Icon icon="text" {...decorativeFieldIcon} />}
           style={styles.field}
           testID="description-field"
         />
@@ -356,6 +367,9 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
           onPress={() => state._submit()}
           style={styles.save}
           testID="save-button"
+          loading={state.saving}
+          disabled={state.saving}
+          accessibilityLabel="Save"
         >
           Save
         </Button>

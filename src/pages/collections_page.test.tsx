@@ -77,6 +77,21 @@ describe('filter', () => {
     await waitFor(() => expect(shownTitles()).toHaveLength(3));
     expect(screen.queryByTestId('filter-input')).toBeNull();
   });
+
+  test('the clear button ends filtering when its press takes the focus from the field first', async () => {
+    await startWith([{ name: 'Reading', links }]);
+    await screen.findByText('Morning paper');
+    await fireEvent.press(screen.getByTestId('filter-button'));
+    await fireEvent.changeText(screen.getByTestId('filter-input'), 'abc');
+    // As in a browser: the press goes down on the clear button, the field loses the focus, and
+    // the release comes over the button that shows now.
+    await fireEvent(screen.getByTestId('filter-clear'), 'pressIn');
+    await fireEvent(screen.getByTestId('filter-input'), 'blur');
+    await fireEvent.press(screen.getByTestId('filter-button'));
+    expect(screen.queryByTestId('filter-input')).toBeNull();
+    expect(screen.getByTestId('collections-title')).toHaveTextContent('Reading');
+    await waitFor(() => expect(shownTitles()).toHaveLength(3));
+  });
 });
 
 describe('refresh', () => {

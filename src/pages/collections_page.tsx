@@ -1,6 +1,6 @@
 import { CommonActions } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, FAB, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,6 +15,7 @@ import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
 import { OverflowMenu } from '../widgets/overflow_menu';
 import { ScreenStatusBar } from '../widgets/screen_status_bar';
+import { barColors } from '../widgets/theme';
 import { filterLinks } from './link_filter';
 import { reportPageFailure } from './page_failure';
 import type { RootStackParamList } from './routes';
@@ -33,6 +34,8 @@ export interface CollectionsPageProps {
 
 // The add button's height and its margins: the list's last row can scroll out from under it.
 const _FAB_SPACE = 56 + 2 * 16;
+
+const _pressInAtOnce = { delayPressIn: 0 };
 
 const _menu = [
   { value: 0, title: 'Refresh' },
@@ -121,6 +124,23 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
     setIsFiltering(focused);
     setFilter('');
   };
+  // The search and the clear button are one button. Pressing it takes the focus from the field,
+  // which ends filtering and turns it into the search button before the press is released; what
+  // the press does is decided by what the button was when it went down.
+  const isFilteringNow = useRef(false);
+  isFilteringNow.current = isFiltering;
+  const pressedWhileFiltering = useRef<boolean | null>(null);
+  const onFilterButton = () => {
+    const clear = pressedWhileFiltering.current ?? isFilteringNow.current;
+    pressedWhileFiltering.current = null;
+    if (clear) {
+      setFilter('');
+      filterField.current?.blur();
+      setIsFiltering(false);
+    } else {
+      onFilterFocus(true);
+    }
+  };
 
   const active = appState.activeCollection;
   const links = active?.links;
@@ -131,7 +151,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
     [links, linkCount, filter, state.drawing],
   );
   const showProgress = appState.isLoading && !isRefreshing.current;
-  const onAppBar = theme.colors.onPrimary;
+  const onAppBar = barColors.foreground;
 
   const drawer = (
     <CollectionDrawer
@@ -161,15 +181,16 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   );
 
   return (
-    <Drawer
-      open={drawerOpen}
-      onOpen={() => setDrawerOpen(true)}
-      onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={() => drawer}
-    >
-      <View style={styles.screen} testID="collections-page">
+    <View style={styles.screen} testID="collections-page" role="main">
+      <Drawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        renderDrawerContent={() => drawer}
+        drawerStyle={{ backgroundColor: theme.colors.surface }}
+      >
         <ScreenStatusBar onPrimary />
-        <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+        <Appbar.Header style={{ backgroundColor: barColors.background }}>
           <Appbar.Action
             icon="menu"
             color={onAppBar}
@@ -186,8 +207,14 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
               onFocus={() => onFilterFocus(true)}
               onBlur={() => onFilterFocus(false)}
               placeholder="Filter ..."
-              placeholderTextColor="rgba(255,255,255,0.7)"
-              style={[styles.filter, { color: onAppBar, borderBottomColor: onAppBar }]}
+              placeholderTextColor="rgba(255,255,255,0.9)"
+              style={[
+                styles.filter,
+                styles.noFocusRing,
+                { color: onAppBar, borderBottomColor: onAppBar },
+              ]}
+              // The white underline marks the field: no platform underline, no browser focus ring.
+              underlineColorAndroid="transparent"
               accessibilityLabel="Filter"
               testID="filter-input"
               autoCapitalize="none"
@@ -200,27 +227,18 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
               testID="collections-title"
             />
           )}
-          {isFiltering ? (
-            <Appbar.Action
-              icon="close"
-              color={onAppBar}
-              onPress={() => {
-                setFilter('');
-                filterField.current?.blur();
-                setIsFiltering(false);
-              }}
-              accessibilityLabel="Clear the filter"
-              testID="filter-clear"
-            />
-          ) : (
-            <Appbar.Action
-              icon="magnify"
-              color={onAppBar}
-              onPress={() => onFilterFocus(true)}
-              accessibilityLabel="Filter the links"
-              testID="filter-button"
-            />
-          )}
+          <Appbar.Action
+            icon={isFiltering ? 'close' : 'magnify'}
+            color={onAppBar}
+            // At once, not after the usual short delay, which would be after the field lost focus.
+            {..._pressInAtOnce}
+            onPressIn={() => {
+              pressedWhileFiltering.current = isFilteringNow.current;
+            }}
+            onPress={onFilterButton}
+            accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
+            testID={isFiltering ? 'filter-clear' : 'filter-button'}
+          />
           <OverflowMenu items={_menu} onSelect={onOptionSelected} color={onAppBar} />
         </Appbar.Header>
         <FreshnessLine since={appState.unconfirmedSince} />
@@ -239,14 +257,17 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
         </View>
         <FAB
           icon="plus"
-          style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
+          style={[
+            styles.fab,
+            { bottom: 16 + insets.bottom + messageBar.lift, right: 16 + insets.right },
+          ]}
           onPress={() => navigation.navigate('/add')}
           accessibilityLabel="Add a link"
           testID="add-link-button"
         />
-        {messageBar.element}
-      </View>
-    </Drawer>
+      </Drawer>
+      {messageBar.element}
+    </View>
   );
 }
 
@@ -255,5 +276,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   progress: { flex: 1, alignSelf: 'center' },
   filter: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
+  // The browser's own focus ring; the platform's types do not know the value that removes it.
+  noFocusRing: { outlineStyle: 'none' } as unknown as TextStyle,
   fab: { position: 'absolute' },
 });

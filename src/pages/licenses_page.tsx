@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BackAction } from '../widgets/back_action';
 import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import licensesData from './licenses_data.json';
 import type { PageProps } from './routes';
@@ -41,10 +42,10 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
   }, []);
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <ScreenStatusBar />
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Licenses" />
       </Appbar.Header>
       <FlatList

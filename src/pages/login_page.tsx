@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 import { UnauthorizedException } from '../models/exception';
@@ -21,6 +21,7 @@ import {
   ServerHeadersEditor,
   validateHeaderRows,
 } from '../widgets/server_headers_editor';
+import { barColors } from '../widgets/theme';
 import type { RootStackParamList } from './routes';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
 
@@ -79,6 +80,9 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>(_noErrors);
+  // One log-in at a time: a double click must not send the password twice.
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
   const [headerRows, setHeaderRows] = useState<HeaderRow[]>([]);
   const [headerErrors, setHeaderErrors] = useState<HeaderRowErrors[] | null>(null);
   const [report, setReport] = useState<Diagnosis | 'testing' | null>(null);
@@ -93,6 +97,7 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
   };
 
   const submit = () => {
+    if (busyNow.current) return;
     const devices = deviceInfoSource();
     const found: Errors = {
       server: Utils.validateUrl(server.trim()) ? null : 'Not a valid URL.',
@@ -103,6 +108,8 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
     const badHeaders = validateHeaderRows(headerRows);
     setHeaderErrors(badHeaders);
     if (found.server || found.email || found.password || badHeaders) return;
+    busyNow.current = true;
+    setBusy(true);
     // What the saved form holds: the sanitised server address, the trimmed e-mail and password.
     void _logIn(
       state,
@@ -115,6 +122,11 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
       devices,
       navigation,
       messageBar,
+      // After a success the button stays busy while the screen goes.
+      () => {
+        busyNow.current = false;
+        setBusy(false);
+      },
     );
   };
 
@@ -135,11 +147,11 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
   };
 
   return (
-    <View style={styles.screen} testID="login-page">
+    <View style={styles.screen} testID="login-page" role="main">
       <ScreenStatusBar />
-      <Appbar.Header>
-        <Appbar.Content title="Log In" />
-        <OverflowMenu items={_menu} onSelect={onOptionSelected} />
+      <Appbar.Header style={{ backgroundColor: barColors.background }}>
+        <Appbar.Content title="Log In" color={barColors.foreground} />
+        <OverflowMenu items={_menu} onSelect={onOptionSelected} color={barColors.foreground} />
       </Appbar.Header>
       <KeyboardForm testID="login-form">
         <FormField
@@ -179,7 +191,7 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
+          autoComplete="current-password"
           onSubmitEditing={submit}
         />
         <ServerHeadersEditor rows={headerRows} errors={headerErrors} onChange={setHeaderRows} />
@@ -190,6 +202,8 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
             style={styles.button}
             testID="login-button"
             accessibilityLabel="Login"
+            loading={busy}
+            disabled={busy}
           >
             Login
           </Button>
@@ -257,6 +271,7 @@ async function _logIn(
   devices: ReturnType<typeof deviceInfoSource>,
   navigation: Navigation,
   messageBar: MessageBar,
+  onFailed: () => void,
 ): Promise<void> {
   try {
     await state.login(serverUrl, email, password, headers);
@@ -276,6 +291,7 @@ async function _logIn(
     );
     const message = _failureMessage(error);
     state.showSnackbar(message);
+    onFailed();
     // The fixed message first; what the address shows follows under it when known.
     const detail = await state.explainFailure(error, serverUrl, headers).catch(() => null);
     if (detail !== null) messageBar.showDetail(message, detail);

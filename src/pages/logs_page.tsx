@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BackAction } from '../widgets/back_action';
 import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import { formatLogs } from './format_logs';
 import type { PageProps } from './routes';
@@ -66,10 +67,10 @@ export function LogsPage({ navigation }: LogsPageProps) {
   );
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <ScreenStatusBar />
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Logs" />
       </Appbar.Header>
       <Text style={styles.intro} variant="bodyMedium">

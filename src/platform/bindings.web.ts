@@ -3,6 +3,8 @@ import { installExpoBindings } from './bindings_expo';
 import { WebHostChannel } from './host_channel_web';
 import { LOG_DB_FILE } from './log_store_sqlite';
 import { WebSettingsStorage } from './settings_web';
+import { installShareSheet } from './share_sheet';
+import { WebShareSheet } from './share_sheet_web';
 import { topUpSqlitePool } from './sqlite_pool_web';
 import { restartWorkers, startWorkersFromOwnOrigin } from './workers_web';
 
@@ -22,4 +24,5 @@ export function installPlatformBindings(): void {
       restartWorker: restartWorkers,
     },
   });
+  installShareSheet(new WebShareSheet());
 }

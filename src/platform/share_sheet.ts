@@ -8,8 +8,19 @@ export interface ShareContent {
 }
 
 export interface ShareSheet {
-  /** Resolves once the sheet has been handed the content. */
+  /**
+   * Resolves once the sheet has been handed the content, or the user closed it; fails with
+   * `ShareUnavailableError` where there is no share sheet.
+   */
   share(content: ShareContent): Promise<void>;
+}
+
+/** The platform has no share sheet, as in a browser without one. */
+export class ShareUnavailableError extends Error {
+  constructor() {
+    super('Sharing is not available here');
+    this.name = 'ShareUnavailableError';
+  }
 }
 
 let _shareSheet: ShareSheet | null = null;

@@ -54,6 +54,20 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
+/**
+ * A browser's share facility (`navigator.share`), for the web share sheet: records what it was
+ * handed; `failWith` makes the next calls fail.
+ */
+export class FakeBrowserShare {
+  readonly calls: { title?: string; text?: string }[] = [];
+  failWith: Error | null = null;
+
+  async share(data: { title?: string; text?: string }): Promise<void> {
+    if (this.failWith !== null) throw this.failWith;
+    this.calls.push({ ...data });
+  }
+}
+
 /** Holds the last text put on the clipboard; `failWith` makes the next writes fail. */
 export class FakeClipboard implements Clipboard {
   text: string | null = null;

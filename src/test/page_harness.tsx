@@ -12,6 +12,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { PageProps, RootStackParamList, RouteName } from '../pages/routes';
+import { paperSettings } from '../widgets/decorative_icon';
 import { lightTheme } from '../widgets/theme';
 
 const _routeNames: RouteName[] = [
@@ -73,7 +74,7 @@ export async function renderPage<R extends RouteName>(
   const page = options.page as unknown as (props: PageProps<RouteName>) => ReactElement;
   const result = await render(
     <SafeAreaProvider initialMetrics={_metrics}>
-      <PaperProvider theme={_testTheme}>
+      <PaperProvider theme={_testTheme} settings={paperSettings}>
         <NavigationContainer ref={navigation} initialState={initialState}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             {_routeNames.map((name) =>

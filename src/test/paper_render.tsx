@@ -2,13 +2,18 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { paperSettings } from '../widgets/decorative_icon';
 import { lightTheme } from '../widgets/theme';
 
 // No animation time, so overlays leave as soon as the animation loop next runs.
 const _testTheme = { ...lightTheme, animation: { scale: 0 } };
 
 function TestPaperProvider({ children }: { children: ReactNode }) {
-  return <PaperProvider theme={_testTheme}>{children}</PaperProvider>;
+  return (
+    <PaperProvider theme={_testTheme} settings={paperSettings}>
+      {children}
+    </PaperProvider>
+  );
 }
 
 /** `rerender` keeps the provider, so the widget under test keeps its state. */

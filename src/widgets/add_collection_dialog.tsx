@@ -1,6 +1,6 @@
 // Test ids: 'add-collection-dialog' (its backdrop: 'add-collection-dialog-backdrop'),
 // 'collection-name-input', 'dialog-cancel', 'dialog-add'.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import type { LinkCollection } from '../models/link_collection';
@@ -49,9 +49,12 @@ function NameForm({
 }: Omit<AddCollectionDialogProps, 'visible'>) {
   const [name, setName] = useState('');
   const valid = validateCollectionName(name, existingCollections);
+  // The dialog stays pressable while it fades out; a second press must not add a second collection.
+  const added = useRef(false);
 
   const add = () => {
-    if (!validateCollectionName(name, existingCollections)) return;
+    if (added.current || !validateCollectionName(name, existingCollections)) return;
+    added.current = true;
     onAdd(name);
     onDismiss();
   };

@@ -1,4 +1,4 @@
-import { screen, userEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { LinkCollection } from '../models/link_collection';
 import { renderWithPaper } from '../test/paper_render';
 import { CollectionDrawer, type CollectionDrawerProps } from './collection_drawer';
@@ -84,14 +84,25 @@ describe('CollectionDrawer entries', () => {
 });
 
 describe('CollectionDrawer logout', () => {
-  test('leaves for the log-in screen only once the log-out has completed', async () => {
+  test('leaves for the log-in screen only once the log-out has completed, however often pressed', async () => {
     const logout = deferred();
     const { props, user } = await showDrawer({ onLogout: jest.fn(() => logout.promise) });
+    await user.press(screen.getByTestId('drawer-logout'));
     await user.press(screen.getByTestId('drawer-logout'));
     expect(props.onLogout).toHaveBeenCalledTimes(1);
     expect(props.onLoggedOut).not.toHaveBeenCalled();
     logout.resolve();
     await waitFor(() => expect(props.onLoggedOut).toHaveBeenCalledTimes(1));
+  });
+
+  test('a screen reader opens the delete sheet through the named long-press action', async () => {
+    await showDrawer();
+    const entry = screen.getByTestId('drawer-collection-c1');
+    expect(entry.props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Delete the collection' },
+    ]);
+    await fireEvent(entry, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(screen.getByTestId('drawer-sheet-delete')).toBeOnTheScreen();
   });
 });
 

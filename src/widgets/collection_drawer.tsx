@@ -3,7 +3,7 @@
 // the long-press sheet 'drawer-sheet' (backdrop 'drawer-sheet-backdrop') with 'drawer-sheet-delete';
 // the dialogs 'add-collection-dialog' and 'delete-collection-dialog' (see their files).
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,8 +11,12 @@ import type { LinkCollection } from '../models/link_collection';
 import { AddCollectionDialog } from './add_collection_dialog';
 import { BottomSheet, SheetEntry } from './bottom_sheet';
 import { DeleteCollectionDialog } from './delete_collection_dialog';
+import { barColors } from './theme';
 
 const _launcherIcon = require('../../assets/launcher_icon.png');
+
+// A screen reader offers the long press as a named action.
+const _entryActions = [{ name: 'longpress', label: 'Delete the collection' }];
 
 /** The height of every collection entry. */
 export const DRAWER_ENTRY_HEIGHT = 56;
@@ -76,6 +80,10 @@ export function CollectionDrawer({
         accessibilityHint="Shows this collection; a long press offers to delete it"
         onPress={() => select(item)}
         onLongPress={() => setSheetFor(item)}
+        accessibilityActions={_entryActions}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'longpress') setSheetFor(item);
+        }}
       />
     ),
     [select],
@@ -91,10 +99,18 @@ export function CollectionDrawer({
     })();
   };
 
+  // A second press while the log-out runs would log out the next log-in too.
+  const loggingOut = useRef(false);
   const logout = () => {
+    if (loggingOut.current) return;
+    loggingOut.current = true;
     void (async () => {
-      await onLogout();
-      onLoggedOut();
+      try {
+        await onLogout();
+        onLoggedOut();
+      } finally {
+        loggingOut.current = false;
+      }
     })();
   };
 
@@ -161,7 +177,7 @@ function DrawerHeader({ user, onLogout }: { user: string | null; onLogout: () =>
       testID="drawer-header"
       style={[
         styles.header,
-        { backgroundColor: theme.colors.primary, paddingTop: insets.top + 16 },
+        { backgroundColor: barColors.background, paddingTop: insets.top + 16 },
       ]}
     >
       <View style={styles.headerRow}>

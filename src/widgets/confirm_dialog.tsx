@@ -1,4 +1,5 @@
 // Test ids: the given `testID` (its backdrop: `${testID}-backdrop`), 'dialog-cancel', 'dialog-yes'.
+import { useEffect, useRef } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useBackCloser } from './back_closers';
 
@@ -25,7 +26,14 @@ export function ConfirmDialog({
   onDismiss,
 }: ConfirmDialogProps) {
   useBackCloser(visible, onDismiss);
+  // One answer per opening: a double click must not delete twice.
+  const answered = useRef(false);
+  useEffect(() => {
+    if (visible) answered.current = false;
+  }, [visible]);
   const yes = () => {
+    if (answered.current) return;
+    answered.current = true;
     // A failing callback must not keep the dialog open.
     try {
       void onYes();

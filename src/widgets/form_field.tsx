@@ -10,6 +10,17 @@ export interface FormFieldProps
   testID: string;
 }
 
+/**
+ * The props that make a field's icon a picture only: the toolkit draws it as a button, which would
+ * be a nameless stop for the keyboard and the screen reader.
+ */
+export const decorativeFieldIcon = {
+  focusable: false,
+  accessible: false,
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
 /** A labelled text field with an icon and the error of its last validation under it. */
 export function FormField({ icon, error, testID, label, ...input }: FormFieldProps) {
   return (
@@ -20,7 +31,7 @@ export function FormField({ icon, error, testID, label, ...input }: FormFieldPro
         accessibilityLabel={typeof label === 'string' ? label : undefined}
         mode="flat"
         error={error !== null}
-        left={<TextInput.Icon icon={icon} accessibilityLabel={undefined} />}
+        left={<TextInput.Icon icon={icon} {...decorativeFieldIcon} />}
         testID={testID}
       />
       {error !== null ? (

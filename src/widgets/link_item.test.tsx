@@ -1,7 +1,8 @@
-import { screen, userEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MD2Colors } from 'react-native-paper';
 import { Link } from '../models/link';
+import { ShareUnavailableError } from '../platform/share_sheet';
 import { fakes, installFakes } from '../test/fakes';
 import { renderWithPaper } from '../test/paper_render';
 import { LINK_ITEM_HEIGHT, LinkItem } from './link_item';
@@ -52,7 +53,7 @@ describe('LinkItem row', () => {
 
   test('a tap opens the address through the URL launcher', async () => {
     const { user } = await showRow(described);
-    await user.press(screen.getByRole('button', { name: 'Example A, https://example.org/a' }));
+    await user.press(screen.getByText('Example A'));
     await waitFor(() => expect(fakes.urlLauncher.opened).toEqual(['https://example.org/a']));
     expect(screen.queryByTestId('link-sheet')).not.toBeOnTheScreen();
   });
@@ -71,7 +72,7 @@ describe('LinkItem sheet', () => {
     await openSheet();
     expect(screen.getByRole('button', { name: 'Copy Link' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Share Link' })).toBeOnTheScreen();
-    expect(screen.getByText('Delete Link')).toHaveStyle({ color: MD2Colors.redA200 });
+    expect(screen.getByText('Delete Link')).toHaveStyle({ color: MD2Colors.redA700 });
   });
 
   test('"Copy Link" puts the address on the clipboard, shows the toast and closes', async () => {
@@ -102,6 +103,25 @@ describe('LinkItem sheet', () => {
       expect(screen.getByTestId('link-sheet')).toBeOnTheScreen();
     },
   );
+
+  test('"Share Link" without a share sheet copies the address, says so and closes', async () => {
+    fakes.shareSheet.failWith = new ShareUnavailableError();
+    const { user } = await openSheet();
+    await user.press(screen.getByTestId('link-sheet-share'));
+    await waitFor(() => expect(fakes.toast.messages).toEqual(['Copied to clipboard']));
+    expect(fakes.clipboard.text).toBe('https://example.org/a');
+    expect(screen.queryByTestId('link-sheet')).not.toBeOnTheScreen();
+  });
+
+  test("a screen reader opens the sheet through the row's named long-press action", async () => {
+    await showRow(described);
+    const row = screen.getByTestId('link-item');
+    expect(row.props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Copy, share or delete the link' },
+    ]);
+    await fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(screen.getByTestId('link-sheet')).toBeOnTheScreen();
+  });
 
   test('a tap outside closes the sheet and does nothing else', async () => {
     const { user, onDelete } = await openSheet();

@@ -3,20 +3,21 @@
 // then the dialog's 'delete-link-dialog', 'dialog-cancel', 'dialog-yes'.
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { List, MD2Colors } from 'react-native-paper';
+import { List, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
 import { clipboard } from '../platform/clipboard';
-import { shareSheet } from '../platform/share_sheet';
+import { ShareUnavailableError, shareSheet } from '../platform/share_sheet';
 import { toast } from '../platform/toast';
 import { reportUncaught } from '../platform/uncaught';
 import { Utils } from '../utils';
 import { BottomSheet, SheetEntry } from './bottom_sheet';
 import { DeleteLinkDialog } from './delete_link_dialog';
+import { deleteRed } from './theme';
 
 /** Every row has this height, so long lists can place rows without measuring them. */
 export const LINK_ITEM_HEIGHT = 72;
 
-const _deleteRed = MD2Colors.redA200;
+const _rowActions = [{ name: 'longpress', label: 'Copy, share or delete the link' }];
 
 export interface LinkItemProps {
   link: Link;
@@ -46,6 +47,7 @@ export function LinkItem({ link, onDelete, onOpen = _open, testID = 'link-item' 
   const setSheetOpen = (open: boolean) => setSheetFor(open ? link : null);
   const setDeleteOpen = (open: boolean) => setDeleteFor(open ? link : null);
   const title = linkTitle(link);
+  const theme = useTheme();
 
   const copy = () => {
     // The clipboard and the toast may fail without anyone being told.
@@ -59,7 +61,13 @@ export function LinkItem({ link, onDelete, onOpen = _open, testID = 'link-item' 
   };
 
   const share = () => {
-    void shareSheet().share({ message: link.url, title: link.description ?? '' });
+    shareSheet()
+      .share({ message: link.url, title: link.description ?? '' })
+      .catch((error: unknown) => {
+        // Without a share sheet (a browser without one) the address is copied instead.
+        if (error instanceof ShareUnavailableError) copy();
+        else reportUncaught(error);
+      });
   };
 
   return (
@@ -74,10 +82,15 @@ export function LinkItem({ link, onDelete, onOpen = _open, testID = 'link-item' 
         descriptionNumberOfLines={1}
         descriptionEllipsizeMode="tail"
         accessibilityRole="button"
-        accessibilityLabel={`${title}, ${link.url}`}
+        // Named by its visible title and address, so that speech control finds it by what it shows.
         accessibilityHint="Opens the link; a long press offers more actions"
         onPress={() => onOpen(link.url)}
         onLongPress={() => setSheetOpen(true)}
+        // A screen reader offers the long press as a named action.
+        accessibilityActions={_rowActions}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'longpress') setSheetOpen(true);
+        }}
       />
       {sheetOpen ? (
         <BottomSheet testID="link-sheet" visible onDismiss={() => setSheetOpen(false)}>
@@ -92,7 +105,7 @@ export function LinkItem({ link, onDelete, onOpen = _open, testID = 'link-item' 
             testID="link-sheet-delete"
             icon="delete"
             label="Delete Link"
-            color={_deleteRed}
+            color={deleteRed(theme)}
             onPress={() => setDeleteOpen(true)}
           />
         </BottomSheet>

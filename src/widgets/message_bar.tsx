@@ -3,6 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 import type { MessageHost } from '../platform/message_host';
 
+// The bar's least height, until it has been measured.
+const _minHeight = 48;
+// The bar's margin, and the room kept between the bar and what rises above it.
+const _gap = 8;
+
 let _carried: string | null = null;
 
 /** Keeps a message for the next screen that shows a message bar: the one on screen is leaving. */
@@ -26,6 +31,8 @@ interface Message {
 export interface MessageBar {
   host: MessageHost;
   element: React.ReactElement;
+  /** How far a floating button must rise to stay clear of a message shown. */
+  lift: number;
   /**
    * Adds a smaller second line under the message `text`, shown again with it, unless another
    * message came since.
@@ -39,6 +46,7 @@ export interface MessageBar {
  */
 export function useMessageBar(): MessageBar {
   const [message, setMessage] = useState<Message | null>(null);
+  const [height, setHeight] = useState<number | null>(null);
   const last = useRef<Message | null>(null);
   const theme = useTheme();
   const bar = useMemo(() => {
@@ -64,6 +72,7 @@ export function useMessageBar(): MessageBar {
       key={message?.key}
       visible={message !== null}
       onDismiss={() => setMessage(null)}
+      onLayout={({ nativeEvent }) => setHeight(nativeEvent.layout.height)}
       testID="message-bar"
     >
       {message?.detail ? (
@@ -82,7 +91,8 @@ export function useMessageBar(): MessageBar {
       )}
     </Snackbar>
   );
-  return { ...bar, element };
+  const lift = message === null ? 0 : (height ?? _minHeight) + _gap;
+  return { ...bar, element, lift };
 }
 
 const styles = StyleSheet.create({ detail: { marginTop: 4, opacity: 0.85 } });

@@ -50,7 +50,7 @@ export function PopupMenu({
             anchorPosition={anchorPosition}
             anchor={<View style={size ?? styles.unmeasured} />}
           >
-            {children}
+            <View role="menu">{children}</View>
           </Menu>
         </View>
       ) : null}

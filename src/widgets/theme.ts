@@ -6,13 +6,17 @@ import {
 import { useColorScheme } from 'react-native';
 import {
   adaptNavigationTheme,
+  MD2Colors,
   MD3DarkTheme,
   MD3LightTheme,
   type MD3Theme,
 } from 'react-native-paper';
 
-export const TEAL = '#00796B';
-export const ORANGE_RED = '#FF5722';
+// Shades chosen so that every text on them, or in them, reads at 4.5:1 at least (WCAG AA).
+export const TEAL = '#00776A';
+export const ORANGE_RED = '#DF3600';
+/** Teal text and controls on the dark surfaces. */
+const _lightTeal = '#00A894';
 
 export const lightTheme: MD3Theme = {
   ...MD3LightTheme,
@@ -29,13 +33,14 @@ export const lightTheme: MD3Theme = {
   },
 };
 
-// A lighter teal still carries white text and stands out better on dark surfaces.
+// A lighter teal reads on the dark surfaces but carries only dark text; the bars, which carry
+// white, keep the light scheme's teal (barColors).
 export const darkTheme: MD3Theme = {
   ...MD3DarkTheme,
   colors: {
     ...MD3DarkTheme.colors,
-    primary: '#00897B',
-    onPrimary: '#FFFFFF',
+    primary: _lightTeal,
+    onPrimary: '#00201C',
     primaryContainer: '#00504A',
     onPrimaryContainer: '#B2DFDB',
     secondary: ORANGE_RED,
@@ -44,6 +49,14 @@ export const darkTheme: MD3Theme = {
     onSecondaryContainer: '#FFDBD0',
   },
 };
+
+/** The app bars' and the drawer header's teal, and the white drawn on it, in both schemes. */
+export const barColors = { background: TEAL, foreground: '#FFFFFF' } as const;
+
+/** The red of destructive entries: the toolkit's red accent, in the shade that reads on the sheet. */
+export function deleteRed(theme: MD3Theme): string {
+  return theme.dark ? MD2Colors.redA200 : MD2Colors.redA700;
+}
 
 const _navigationThemes = adaptNavigationTheme({
   reactNavigationLight: NavigationLightTheme,
