@@ -63,6 +63,8 @@ export function ServerHeadersEditor({ rows, errors, onChange }: ServerHeadersEdi
       }
       expanded={expanded}
       onPress={() => setExpanded((e) => !e)}
+      // The toolkit's own chevron is a glyph without a name; this one is drawn hidden.
+      right={({ isExpanded }) => <List.Icon icon={isExpanded ? 'chevron-up' : 'chevron-down'} />}
       testID="advanced"
       accessibilityLabel="Advanced"
     >
