@@ -67,19 +67,8 @@ export class FetchHttpClient implements HttpClient {
       body: request.body as BodyInit | undefined,
       redirect,
     });
-    const bytes =
-      request.method === 'HEAD'
-        ? new Uint8Array(0)
-        : await _readBody(response, request.maxBodyBytes);
     const finalUrl = response.type === 'opaqueredirect' ? undefined : response.url || request.url;
-    return makeResponse(
-      request.method,
-      request.url,
-      response.status,
-      _headersOf(response),
-      bytes,
-      finalUrl,
-    );
+    return _answer(request, request.method, response, finalUrl);
   }
 
   private async _follow(request: HttpRequest, fetchOnce: typeof fetch) {
@@ -97,16 +86,7 @@ export class FetchHttpClient implements HttpClient {
       });
       const location = response.headers.get('location');
       if (request.redirect === 'manual' || !_REDIRECTS.has(response.status) || location === null) {
-        const bytes =
-          method === 'HEAD' ? new Uint8Array(0) : await _readBody(response, request.maxBodyBytes);
-        return makeResponse(
-          request.method,
-          request.url,
-          response.status,
-          _headersOf(response),
-          bytes,
-          url,
-        );
+        return _answer(request, method, response, url);
       }
       await response.body?.cancel();
       if (redirects >= MAX_REDIRECTS) {
@@ -129,6 +109,25 @@ export class FetchHttpClient implements HttpClient {
       url = next.href;
     }
   }
+}
+
+/** The response as the port hands it out: a HEAD answer has no body to read. */
+async function _answer(
+  request: HttpRequest,
+  method: HttpMethod,
+  response: Response,
+  finalUrl: string | undefined,
+) {
+  const bytes =
+    method === 'HEAD' ? new Uint8Array(0) : await _readBody(response, request.maxBodyBytes);
+  return makeResponse(
+    request.method,
+    request.url,
+    response.status,
+    _headersOf(response),
+    bytes,
+    finalUrl,
+  );
 }
 
 function _without(headers: Record<string, string>, name: string): Record<string, string> {
