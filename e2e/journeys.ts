@@ -772,7 +772,9 @@ const reloadWhileReading: JourneyDefinition = {
     await j.goto('/');
     await j.visible('login-page');
     await j.logIn();
-    await j.page.getByTestId('collections-title').getByText(name).waitFor({ timeout: 60_000 });
+    // The first download writes all rows into the browser's cache, which takes tens of seconds on
+    // a busy machine; only the reloads after it are what this journey is about.
+    await j.page.getByTestId('collections-title').getByText(name).waitFor({ timeout: 180_000 });
     await j.visible('link-item-0', 60_000);
     // Each start reads the whole collection from the cache; the reload comes at another moment of
     // that read each time.

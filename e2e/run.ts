@@ -8,7 +8,7 @@ import { chromiumVersion, findChromium } from './chromium_path';
 import { artifactsDir, Journey, projectRoot } from './harness';
 import { journeys } from './journeys';
 
-const _journeyLimitMs = 180_000;
+const _journeyLimitMs = 300_000;
 const _resultsFile = path.join(projectRoot, '.jest', 'e2e.json');
 
 interface Outcome {
