@@ -850,6 +850,14 @@ const accessibility: JourneyDefinition = {
     await j.visible('licenses-list');
     await j.check('licenses');
     await j.page.goBack();
+    await _openMenuItem(j, 4);
+    await (await j.visible('search-input')).fill('a');
+    await j.visible('search-list');
+    await j.check('search');
+    await (await j.visible('search-input')).fill('nothing matches this');
+    await j.visible('search-empty');
+    await j.check('search_empty');
+    await j.page.goBack();
 
     await (await j.visible('filter-button')).click();
     await (await j.visible('filter-input')).fill('nothing matches this');

@@ -3,7 +3,7 @@
 // 'search-item-<collection id>-<position>' (a LinkItem, see link_item.tsx for its sheet).
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 import { Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
 import type { AppState, ScreenContext } from '../state/app_state';
@@ -14,8 +14,11 @@ import {
   searchIndex,
 } from '../state/link_search';
 import type { TobrinActions } from '../state/tobrin_actions';
+import { BackAction } from '../widgets/back_action';
 import { LINK_ITEM_HEIGHT, LinkItem } from '../widgets/link_item';
 import { useMessageBar } from '../widgets/message_bar';
+import { ScreenStatusBar } from '../widgets/screen_status_bar';
+import { barColors } from '../widgets/theme';
 import { reportPageFailure } from './page_failure';
 import { SearchRows } from './search_rows';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
@@ -199,16 +202,25 @@ export function SearchPage({ appState, navigation: nav }: SearchPageProps) {
   const nothing = !searching && text !== '' && results.complete && results.matches.length === 0;
 
   return (
-    <View style={styles.screen} testID="search-page">
-      <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+    <View style={styles.screen} testID="search-page" role="main">
+      <ScreenStatusBar onPrimary />
+      {/* The collections screen's bar: the search belongs to it. */}
+      <Appbar.Header style={{ backgroundColor: barColors.background }}>
+        {navigation.canGoBack() ? (
+          <BackAction color={barColors.foreground} onPress={() => navigation.goBack()} />
+        ) : null}
         <TextInput
           autoFocus
           value={text}
           onChangeText={setText}
           placeholder="Search all collections ..."
-          placeholderTextColor={theme.colors.onSurfaceVariant}
-          style={[styles.field, { color: theme.colors.onSurface }]}
+          placeholderTextColor="rgba(255,255,255,0.9)"
+          style={[
+            styles.field,
+            styles.noFocusRing,
+            { color: barColors.foreground, borderBottomColor: barColors.foreground },
+          ]}
+          underlineColorAndroid="transparent"
           accessibilityLabel="Search all collections"
           testID="search-input"
           autoCapitalize="none"
@@ -240,7 +252,9 @@ export function SearchPage({ appState, navigation: nav }: SearchPageProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  field: { flex: 1, fontSize: 18, paddingVertical: 4, marginHorizontal: 8 },
+  field: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
+  // The browser's own focus ring; the white underline marks the field.
+  noFocusRing: { outlineStyle: 'none' } as unknown as TextStyle,
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   header: {
