@@ -95,8 +95,6 @@ export async function readJsonArray<T>(
   }
   i = _skipBlanks(text, i + 1);
   if (text.charCodeAt(i) === 0x5d) return _end(text, i + 1, what, out);
-  i = await _readQuickly(text, i, read, max, out, slicer);
-  if (i < 0) return out;
   let first = i;
   let count = 0;
   for (;;) {
@@ -120,44 +118,6 @@ export async function readJsonArray<T>(
       first = _skipBlanks(text, i + 1);
     }
     i = _skipBlanks(text, i + 1);
-  }
-}
-
-/**
- * Reads the elements from `start` in slices cut after a "}," past a slice's length, each parsed
- * as an array on its own: a cut inside a string or a nested value cannot parse, so a slice that
- * parses holds whole elements, and no character is looked at by a loop of ours. Yields -1 when
- * the whole array has been read (or `max` elements), else the index of the first element not read,
- * from which the exact reading takes over (also for every fault, so it reports them as ever).
- */
-async function _readQuickly<T>(
-  text: string,
-  start: number,
-  read: (item: unknown) => T,
-  max: number,
-  out: T[],
-  slicer: _Slicer,
-): Promise<number> {
-  let close = text.length - 1;
-  while (close > start && _isBlank(text.charCodeAt(close))) close--;
-  if (text.charCodeAt(close) !== 0x5d) return start;
-  let first = start;
-  for (;;) {
-    const cut = text.indexOf('},', first + _PARSE_CHARS);
-    const end = cut < 0 || cut >= close ? close : cut + 1;
-    let items: unknown;
-    try {
-      items = JSON.parse(`[${text.slice(first, end)}]`);
-    } catch {
-      return first;
-    }
-    // A blank slice parses too, where the text has a comma too many.
-    if (!Array.isArray(items) || items.length === 0) return first;
-    const room = max - out.length;
-    for (let k = 0; k < items.length && k < room; k++) out.push(read(items[k]));
-    if (out.length >= max || end === close) return -1;
-    first = _skipBlanks(text, end + 1);
-    await slicer.next();
   }
 }
 
