@@ -17,6 +17,7 @@ export const FIGURES = [
   'search_memory',
   'memory',
   'web_open',
+  'web_login',
 ] as const;
 
 export interface Outcome {

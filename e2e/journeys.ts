@@ -915,6 +915,37 @@ const accessibility: JourneyDefinition = {
   },
 };
 
+// A build's files with a content hash in their name never change under it: once the service
+// worker has them, a reload takes them from its cache, while the page itself is asked for anew.
+const hashedFilesCached: JourneyDefinition = {
+  name: 'hashed_files_cached',
+  async run(j) {
+    const hashed = /[.-][0-9a-f]{32}(@\d+x)?\.[0-9a-z]+$/i;
+    const fetched: string[] = [];
+    j.context.on('request', (request) => {
+      if (request.serviceWorker() !== null) fetched.push(new URL(request.url()).pathname);
+    });
+    await j.goto('/');
+    await j.visible('login-page');
+    await j.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The first reload is the first one the worker answers: it fills its cache.
+    await j.page.reload();
+    await j.visible('login-page');
+    expect(
+      fetched.some((path) => hashed.test(path)),
+      `The worker fetched only ${fetched}`,
+    );
+    fetched.length = 0;
+    await j.page.reload();
+    await j.visible('login-page');
+    expect(fetched.includes('/'), `The page was not asked for anew: ${fetched}`);
+    const again = fetched.filter((path) => hashed.test(path));
+    expect(again.length === 0, `Hashed files fetched again: ${again}`);
+  },
+};
+
 export const journeys: JourneyDefinition[] = [
   accessibility,
   logIn,
@@ -931,4 +962,5 @@ export const journeys: JourneyDefinition[] = [
   secondAccount,
   interruptedFirstStart,
   reloadWhileReading,
+  hashedFilesCached,
 ];

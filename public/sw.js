@@ -1,5 +1,7 @@
-// Keeps the app's own files for when its server cannot be reached. Network first, so a running
-// server always gives the newest build; API answers are never kept here (the app has its cache).
+// Keeps the app's own files for when its server cannot be reached. The page and every file
+// without a content hash in its name go network first, so a running server always gives the
+// newest build; a file with a hash never changes under its name, so it is served from the cache
+// first. API answers are never kept here (the app has its cache).
 const cacheName = 'tobrin-app-1';
 
 self.addEventListener('install', (event) => {
@@ -37,10 +39,48 @@ async function networkFirst(request) {
   }
 }
 
+// --- Build files with a content hash in their name: cache first. ---
+
+// The bundler's names: "/_expo/static/js/web/index-<hash>.js", "/assets/.../icon.<hash>@2x.png".
+const hashedName = /^(.*[.-])[0-9a-f]{32}((?:@\d+x)?\.[0-9a-z]+)$/i;
+
+function hashedKind(url) {
+  if (!url.pathname.startsWith('/_expo/static/') && !url.pathname.startsWith('/assets/')) {
+    return null;
+  }
+  const match = hashedName.exec(url.pathname);
+  // The name without its hash: a new build's file of that name takes the old one's place.
+  return match === null ? null : match[1] + match[2];
+}
+
+async function cacheFirst(request, kind) {
+  const cache = await caches.open(cacheName);
+  const kept = await cache.match(request, { ignoreSearch: true });
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.status === 200) {
+    const copy = response.clone();
+    // Stored out of the answer's way; the older builds' copies of the same file go.
+    (async () => {
+      await cache.put(request, copy);
+      for (const old of await cache.keys()) {
+        const oldUrl = new URL(old.url);
+        if (oldUrl.pathname !== new URL(request.url).pathname && hashedKind(oldUrl) === kind) {
+          await cache.delete(old);
+        }
+      }
+    })().catch(() => undefined);
+  }
+  return response;
+}
+
+// --- Everything else the app fetches. ---
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
   if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/__test/')) return;
-  event.respondWith(networkFirst(request));
+  const kind = hashedKind(url);
+  event.respondWith(kind === null ? networkFirst(request) : cacheFirst(request, kind));
 });

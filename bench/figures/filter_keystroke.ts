@@ -1,5 +1,6 @@
 // The collections screen's filter over a whole collection, one typed text after another, against
-// a plain loop of `includes` over lower-case texts made beforehand.
+// a plain loop doing the same work: one `includes` per link over keys made beforehand (lower-case
+// description and address joined by a line break).
 import { Link } from '../../src/models/link';
 import { filterLinks } from '../../src/pages/link_filter';
 import { compare, LINK_COUNT, runFigure } from '../lib/bench';
@@ -10,8 +11,11 @@ const _typed = 'Café Gu';
 
 runFigure(async () => {
   const links = linkJsons(LINK_COUNT).map((json) => Link.fromJson(json));
-  const descriptions = links.map((link) => (link.description ?? '').toLowerCase());
-  const urls = links.map((link) => link.url.toLowerCase());
+  const keys = links.map(
+    (link) => `${(link.description ?? '').toLowerCase()}\n${link.url.toLowerCase()}`,
+  );
+  // Both sides start with their keys made: the app makes them on the first keystroke and keeps them.
+  filterLinks(links, 'x');
   const texts = Array.from({ length: _typed.length }, (_, i) => _typed.slice(0, i + 1));
   // Each side types the same texts in the same order.
   let ourKeystroke = 0;
@@ -26,7 +30,7 @@ runFigure(async () => {
       const wanted = texts[referenceKeystroke++ % texts.length].toLowerCase();
       const out: Link[] = [];
       for (let i = 0; i < links.length; i++) {
-        if (descriptions[i].includes(wanted) || urls[i].includes(wanted)) out.push(links[i]);
+        if (keys[i].includes(wanted)) out.push(links[i]);
       }
       referenceKept = out.length;
     },

@@ -1,6 +1,8 @@
-// Heap held by a loaded collection, once read from the server's text and once from the cache,
-// against the size of its JSON text in UTF-8. Needs node's --expose-gc.
+// Heap held by a loaded collection, once read from the server's text and once from the cache, with
+// the filter's keys it gets on the first keystroke, against the size of its JSON text in UTF-8.
+// Needs node's --expose-gc.
 import { LinkCollection } from '../../src/models/link_collection';
+import { filterLinks } from '../../src/pages/link_filter';
 import { parseJson } from '../../src/services/api_service';
 import { LINK_COUNT, median, runFigure, SMOKE } from '../lib/bench';
 import { startClient } from '../lib/client';
@@ -26,6 +28,12 @@ async function _held(load: () => Promise<unknown>): Promise<number> {
   return after - before;
 }
 
+/** The collection as a user holds it once they have typed in the filter: its keys are made then. */
+function _filtered(collection: LinkCollection): LinkCollection {
+  filterLinks(collection.links, 'x');
+  return collection;
+}
+
 runFigure(async () => {
   const repetitions = SMOKE ? 1 : 5;
   const client = await startClient();
@@ -40,11 +48,11 @@ runFigure(async () => {
     const fromText: number[] = [];
     const fromCache: number[] = [];
     for (let i = 0; i < repetitions + (SMOKE ? 0 : 1); i++) {
-      const a = await _held(async () => LinkCollection.fromJson(parseJson(text)));
+      const a = await _held(async () => _filtered(LinkCollection.fromJson(parseJson(text))));
       // The file's queue keeps the last answer until the next statement: an empty one goes
       // first, so a previous round's rows are not counted as freed, and this round's are.
       await client.links.findAllByCollection('none');
-      const b = await _held(() => client.service._getCollectionOffline(id));
+      const b = await _held(async () => _filtered(await client.service._getCollectionOffline(id)));
       // The first round also compiles and fills caches.
       if (SMOKE || i > 0) {
         fromText.push(a);
@@ -59,8 +67,8 @@ runFigure(async () => {
       ours: mb(Math.max(textHeld, cache)),
       reference: mb(textBytes),
       unit: 'MB',
-      goal: 3,
-      note: `read from the text ${mb(textHeld).toFixed(1)} MB, from the cache ${mb(cache).toFixed(1)} MB`,
+      goal: 2,
+      note: `filter keys included; read from the text ${mb(textHeld).toFixed(1)} MB, from the cache ${mb(cache).toFixed(1)} MB`,
     };
   } finally {
     await client.close();

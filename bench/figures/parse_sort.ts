@@ -1,29 +1,58 @@
-// LinkCollection.fromJson of a collection's text (dates with microseconds, in no order) against
-// JSON.parse of the same text plus a sort of as many numbers, in the same order.
+// What the app parses of a collection's two answers: the collection (without links) through
+// LinkCollection.fromJson, and its links page of 99,999 links through the list reader, from the
+// bytes as received; against `JSON.parse` of the same two texts decoded from the same bytes.
 import { LinkCollection } from '../../src/models/link_collection';
+import type { HttpResponse } from '../../src/platform/http';
 import { parseJson } from '../../src/services/api_service';
+import { readLinks } from '../../src/services/list_reader';
 import { compare, LINK_COUNT, runFigure } from '../lib/bench';
-import { collectionText, linkJsons } from '../lib/links';
+import { linkJsons } from '../lib/links';
+
+function _answer(url: string, text: string): HttpResponse {
+  const body = new TextEncoder().encode(text);
+  const decode = () => new TextDecoder().decode(body);
+  return {
+    method: 'GET',
+    url,
+    status: 200,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body,
+    text: decode,
+    bodyText: decode,
+  };
+}
 
 runFigure(async () => {
-  const text = collectionText(LINK_COUNT);
-  const instants = linkJsons(LINK_COUNT).map((link) => Date.parse(link.date));
+  const collection = _answer(
+    '/api/collection/c0ffee0000000000000000aa',
+    JSON.stringify({ _id: 'c0ffee0000000000000000aa', name: 'Bench' }),
+  );
+  const page = _answer(
+    '/api/collection/c0ffee0000000000000000aa/links?page=1&pageSize=99999',
+    JSON.stringify(linkJsons(LINK_COUNT)),
+  );
+  const decoder = new TextDecoder();
   let count = 0;
+  let referenceCount = 0;
   const times = await compare(
-    () => {
-      count = LinkCollection.fromJson(parseJson(text)).links.length;
+    async () => {
+      const read = LinkCollection.fromJson(parseJson(collection.text()));
+      read.links = await readLinks(page);
+      count = read.links.length;
     },
     () => {
-      JSON.parse(text);
-      instants.slice().sort((a, b) => b - a);
+      JSON.parse(decoder.decode(collection.body));
+      referenceCount = (JSON.parse(decoder.decode(page.body)) as unknown[]).length;
     },
   );
-  if (count !== LINK_COUNT) throw new Error(`Read ${count} links, not ${LINK_COUNT}`);
+  if (count !== LINK_COUNT || referenceCount !== LINK_COUNT) {
+    throw new Error(`Read ${count} links, not ${LINK_COUNT}`);
+  }
   return {
-    name: 'parse and sort',
+    name: 'parse',
     ours: times.ours,
     reference: times.reference,
     unit: 'ms',
-    goal: 3,
+    goal: 1.5,
   };
 });

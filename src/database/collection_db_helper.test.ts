@@ -39,14 +39,21 @@ describe('statements sent', () => {
     expect(bed.driver.log).toEqual([{ path: join(bed.dir, 'collection.db'), sql, args }]);
   });
 
-  test('insertBatch hands the inserts over once, in list order', async () => {
+  test('insertBatch hands the rows over once, in list order', async () => {
     const helper = await openedHelper();
     await helper.insertBatch([c('a', 'A'), c('b', 'B')]);
     expect(bed.driver.batches).toBe(1);
     expect(bed.driver.log.map(({ sql, args }) => [sql, args])).toEqual([
       ['BEGIN IMMEDIATE', []],
-      ['INSERT OR REPLACE INTO collection (_id, name) VALUES (?, ?)', ['a', 'A']],
-      ['INSERT OR REPLACE INTO collection (_id, name) VALUES (?, ?)', ['b', 'B']],
+      [
+        "INSERT OR REPLACE INTO collection (_id, name) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) ORDER BY key",
+        [
+          JSON.stringify([
+            ['a', 'A'],
+            ['b', 'B'],
+          ]),
+        ],
+      ],
       ['COMMIT', []],
     ]);
   });

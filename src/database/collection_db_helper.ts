@@ -47,16 +47,15 @@ export class CollectionDbHelper extends DatabaseHelper {
   }
 
   async insertBatch(collections: readonly LinkCollection[]): Promise<void> {
-    const db = this.db();
-    await db.batch(collections.map((collection) => this._statement(collection)));
+    await this.db().batch(this._rowsStatements(collections));
   }
 
   /** The whole list in place of the cached one, in one transaction: readers never see it empty. */
   async replaceAll(collections: readonly LinkCollection[]): Promise<void> {
-    const db = this.db();
-    const statements: SqlStatement[] = [{ sql: 'DELETE FROM collection', args: [] }];
-    for (const collection of collections) statements.push(this._statement(collection));
-    await db.batch(statements);
+    await this.db().batch([
+      { sql: 'DELETE FROM collection', args: [] },
+      ...this._rowsStatements(collections),
+    ]);
   }
 
   async findAll(): Promise<LinkCollection[]> {
@@ -78,6 +77,13 @@ export class CollectionDbHelper extends DatabaseHelper {
 
   async deleteAll(): Promise<void> {
     await this.db().execute('DELETE FROM collection');
+  }
+
+  private _rowsStatements(collections: readonly LinkCollection[]): SqlStatement[] {
+    return this.insertRowsStatements(
+      _columns,
+      collections.map((collection) => [collection.id, collection.name]),
+    );
   }
 
   private _statement(collection: LinkCollection): SqlStatement {

@@ -51,6 +51,8 @@ describe('a refresh that fails at its k-th statement', () => {
     read(): Promise<unknown>;
     db(): SqliteDatabase;
     statements: number;
+    /** Rows the server gained since the cache was filled. */
+    added: number;
   };
   let collectionId = '';
 
@@ -73,8 +75,9 @@ describe('a refresh that fails at its k-th statement', () => {
         },
         read: () => service().getCollection(collectionId),
         db: () => links.dbHandle!,
-        // BEGIN, the DELETE, five inserts, COMMIT.
-        statements: 8,
+        // BEGIN, the DELETE, the rows, COMMIT.
+        statements: 4,
+        added: 2,
       },
     ],
     [
@@ -89,7 +92,8 @@ describe('a refresh that fails at its k-th statement', () => {
         },
         read: () => service().listCollections(),
         db: () => collections.dbHandle!,
-        statements: 6,
+        statements: 4,
+        added: 1,
       },
     ],
   ];
@@ -107,7 +111,7 @@ describe('a refresh that fails at its k-th statement', () => {
     // Nothing was remembered from the failed tries: the next read brings the new copy whole.
     await refresh.read();
     const fresh = sorted(await cached());
-    expect(fresh.length).toBe(old.length + (refresh.statements === 8 ? 2 : 1));
+    expect(fresh.length).toBe(old.length + refresh.added);
     expect(fresh).toEqual(expect.arrayContaining(old));
   });
 });

@@ -11,6 +11,12 @@ import {
 } from '../platform/sqlite';
 import { OPEN_LIMIT_MS, withinLimit } from '../platform/sqlite_recovery';
 
+/**
+ * Rows carried by one statement of `insertRowsStatements`: a JSON text of a few megabytes at most,
+ * so that neither side holds the whole list twice over in one piece.
+ */
+export const ROWS_PER_STATEMENT = 10_000;
+
 // Asked of the host on the first open that needs it and kept; an answer without a folder is not
 // kept, so a later open asks again.
 let _directory: Promise<string> | null = null;
@@ -129,6 +135,34 @@ export abstract class DatabaseHelper {
       this._insertTexts.set(gaps, sql);
     }
     return { sql, args };
+  }
+
+  /**
+   * "INSERT OR REPLACE" of many rows as a few statements: each carries a chunk of the rows as one
+   * JSON text, unpacked by `json_each` in list order, so a later row with the same key still wins.
+   * Every crossing into SQLite costs a round trip (a worker's message on the web, a native call on
+   * Android), so 99,999 rows must not be 99,999 statements. Values must be texts or absent; absent
+   * ones become NULL as in `insertStatement`. `fixed` gives the trailing columns' one value for
+   * every row (a link's collection, say), bound once per statement instead of once per row.
+   */
+  protected insertRowsStatements(
+    columns: readonly string[],
+    rows: readonly (readonly SqlValue[])[],
+    fixed: readonly SqlValue[] = [],
+  ): SqlStatement[] {
+    const perRow = columns.length - fixed.length;
+    const picks: string[] = [];
+    for (let i = 0; i < perRow; i++) picks.push(`json_extract(value, '$[${i}]')`);
+    for (let i = 0; i < fixed.length; i++) picks.push('?');
+    const sql =
+      `INSERT OR REPLACE INTO ${this.table} (${columns.join(', ')}) ` +
+      `SELECT ${picks.join(', ')} FROM json_each(?) ORDER BY key`;
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+      const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
+      statements.push({ sql, args: [...fixed, JSON.stringify(chunk)] });
+    }
+    return statements;
   }
 
   /** Yields true when the file was new (its table made here). */

@@ -6,6 +6,7 @@ import { LinkDate } from '../models/link_date';
 import { InjectedSqlError } from '../test/faulty_sqlite';
 import { setUpSqliteTestBed } from '../test/sqlite_test_bed';
 import { CollectionDbHelper } from './collection_db_helper';
+import { ROWS_PER_STATEMENT } from './database_helper';
 import { LinkDbHelper } from './link_db_helper';
 
 const bed = setUpSqliteTestBed();
@@ -14,6 +15,8 @@ const insertAll =
   'INSERT OR REPLACE INTO link (_id, url, description, date, collectionId) VALUES (?, ?, ?, ?, ?)';
 const insertNoDescription =
   'INSERT OR REPLACE INTO link (_id, url, description, date, collectionId) VALUES (?, ?, NULL, ?, ?)';
+const insertRows =
+  "INSERT OR REPLACE INTO link (_id, url, description, date, collectionId) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), ? FROM json_each(?) ORDER BY key";
 
 function link(
   id: string,
@@ -71,16 +74,84 @@ describe('statements sent', () => {
     expect(bed.driver.log).toEqual([{ path: join(bed.dir, 'link.db'), sql, args }]);
   });
 
-  test('insertBatch is one hand-over whose texts follow each row’s gaps', async () => {
+  test('insertBatch is one hand-over of one statement per chunk of rows', async () => {
     const helper = await openedHelper();
     await helper.insertBatch([link('a'), link('b', '2024-05-06T07:08:09.010Z', null)], 'c1');
     expect(bed.driver.batches).toBe(1);
-    expect(bed.driver.log.map(({ sql, args }) => [sql, args.length])).toEqual([
-      ['BEGIN IMMEDIATE', 0],
-      [insertAll, 5],
-      [insertNoDescription, 4],
-      ['COMMIT', 0],
+    expect(bed.driver.log.map(({ sql, args }) => [sql, args])).toEqual([
+      ['BEGIN IMMEDIATE', []],
+      [
+        insertRows,
+        [
+          'c1',
+          JSON.stringify([
+            ['a', 'https://example.org/a', 'About a', '2024-05-06T07:08:09.010Z'],
+            ['b', 'https://example.org/b', null, '2024-05-06T07:08:09.010Z'],
+          ]),
+        ],
+      ],
+      ['COMMIT', []],
     ]);
+  });
+});
+
+describe('batched rows', () => {
+  const many = (prefix: string, n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      link(`${prefix}${i}`, '2024-05-06T07:08:09.010123Z', i % 3 === 0 ? null : `D ${i}`),
+    );
+
+  test('are stored with the types and texts of single inserts, in list order', async () => {
+    const helper = await openedHelper();
+    const odd = 'Quote " back\\slash \u00e9 \u{1F600} \n tab\t';
+    await helper.insertBatch(
+      [link('a', undefined, null), link('b', undefined, odd), link('c')],
+      'c1',
+    );
+    await helper.insert(link('single', undefined, null), 'c2');
+    const raw = new Database(join(bed.dir, 'link.db'), { readonly: true });
+    const typed = raw
+      .prepare(
+        'SELECT _id, typeof(_id) AS i, typeof(url) AS u, typeof(description) AS d, description, typeof(date) AS t, date, collectionId FROM link ORDER BY rowid',
+      )
+      .all();
+    raw.close();
+    const row = (id: string, d: string, description: string | null, collectionId: string) => ({
+      _id: id,
+      i: 'text',
+      u: 'text',
+      d,
+      description,
+      t: 'text',
+      date: '2024-05-06T07:08:09.010Z',
+      collectionId,
+    });
+    expect(typed).toEqual([
+      row('a', 'null', null, 'c1'),
+      row('b', 'text', odd, 'c1'),
+      row('c', 'text', 'About c', 'c1'),
+      row('single', 'null', null, 'c2'),
+    ]);
+  });
+
+  test('more rows than one statement carries are split, and all arrive in order', async () => {
+    const helper = await openedHelper();
+    const links = many('n', ROWS_PER_STATEMENT + 2);
+    await helper.replaceAllByCollection('c', links);
+    expect(bed.driver.sqls().filter((sql) => sql === insertRows)).toHaveLength(2);
+    expect(await helper.findAllByCollection('c')).toEqual(links);
+  });
+
+  test('a failure of the second chunk keeps the old links whole', async () => {
+    const helper = await openedHelper();
+    await helper.insertBatch([link('old')], 'c');
+    bed.driver.clearLog();
+    // BEGIN, the DELETE, the first chunk, then the second chunk fails.
+    bed.driver.failAt(4);
+    await expect(
+      helper.replaceAllByCollection('c', many('n', ROWS_PER_STATEMENT + 1)),
+    ).rejects.toBeInstanceOf(InjectedSqlError);
+    expect(ids(await helper.findAllByCollection('c'))).toEqual(['old']);
   });
 });
 

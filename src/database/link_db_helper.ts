@@ -1,5 +1,5 @@
 import { Link } from '../models/link';
-import type { SqliteExecutor, SqlStatement } from '../platform/sqlite';
+import type { SqliteExecutor, SqlStatement, SqlValue } from '../platform/sqlite';
 import { DatabaseHelper } from './database_helper';
 
 const _createLink =
@@ -47,10 +47,7 @@ export class LinkDbHelper extends DatabaseHelper {
   }
 
   async insertBatch(links: readonly Link[], collectionId: string): Promise<void> {
-    const db = this.db();
-    const statements = new Array<SqlStatement>(links.length);
-    for (let i = 0; i < links.length; i++) statements[i] = this._statement(links[i], collectionId);
-    await db.batch(statements);
+    await this.db().batch(this._rowsStatements(links, collectionId));
   }
 
   /**
@@ -58,13 +55,10 @@ export class LinkDbHelper extends DatabaseHelper {
    * the old list or the new one, and a failure keeps the old one.
    */
   async replaceAllByCollection(collectionId: string, links: readonly Link[]): Promise<void> {
-    const db = this.db();
-    const statements = new Array<SqlStatement>(links.length + 1);
-    statements[0] = { sql: 'DELETE FROM link WHERE collectionId = ?', args: [collectionId] };
-    for (let i = 0; i < links.length; i++) {
-      statements[i + 1] = this._statement(links[i], collectionId);
-    }
-    await db.batch(statements);
+    await this.db().batch([
+      { sql: 'DELETE FROM link WHERE collectionId = ?', args: [collectionId] },
+      ...this._rowsStatements(links, collectionId),
+    ]);
   }
 
   async findAllByCollection(collectionId: string): Promise<Link[]> {
@@ -115,6 +109,20 @@ export class LinkDbHelper extends DatabaseHelper {
 
   async deleteAllByCollection(collectionId: string): Promise<void> {
     await this.db().execute('DELETE FROM link WHERE collectionId = ?', [collectionId]);
+  }
+
+  private _rowsStatements(links: readonly Link[], collectionId: string): SqlStatement[] {
+    const rows = new Array<SqlValue[]>(links.length);
+    for (let i = 0; i < links.length; i++) {
+      const link = links[i];
+      rows[i] = [
+        link.id,
+        link.url,
+        link.description,
+        link.date === null ? null : link.date.toIsoString(),
+      ];
+    }
+    return this.insertRowsStatements(_columns, rows, [collectionId]);
   }
 
   private _statement(link: Link, collectionId: string): SqlStatement {

@@ -9,20 +9,15 @@ import type { SqliteConnection, SqliteDriver, SqlRow, SqlStatement, SqlValue } f
 import { mayPack, packedQuery, unpackRows } from './sqlite_packed_rows';
 import { isFilesHeldError, retryWhileHeld } from './sqlite_recovery';
 
-// Batches: awaiting the bridge once per row would make 99,999 links cost as many round trips, so
-// on Android the rows run through the synchronous statement calls, in slices with a yield between
-// them to keep the JavaScript thread answering. The port's queue holds the file meanwhile, so
-// nothing of ours can slip into the open transaction. The web's synchronous calls need a
-// cross-origin isolated page, which we cannot count on; there each row is awaited.
-const _sliceSize = 2000;
+// Batches: the cache helpers hand many rows over as a few statements of a JSON text each, so a
+// batch is awaited statement by statement on every platform. On Android the asynchronous calls run
+// on a native thread, which keeps the JavaScript thread answering while a large chunk is written;
+// on the web they are the worker's messages. The port's queue holds the file meanwhile, so nothing
+// of ours can slip into the open transaction.
 
 // Result column names by statement text, for the packed reads on the web; a few statements are
 // run again and again, so a short list of them will do.
 const _columnNamesKept = 64;
-
-function _yield(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 class _ExpoConnection implements SqliteConnection {
   private readonly _columnNames = new Map<string, readonly string[]>();
@@ -73,29 +68,13 @@ class _ExpoConnection implements SqliteConnection {
     const prepared = new Map<string, SQLiteStatement>();
     await this._db.execAsync('BEGIN IMMEDIATE');
     try {
-      if (!this._onWeb) {
-        for (let start = 0; start < statements.length; start += _sliceSize) {
-          if (start > 0) await _yield();
-          const end = Math.min(start + _sliceSize, statements.length);
-          for (let i = start; i < end; i++) {
-            const { sql, args } = statements[i];
-            let statement = prepared.get(sql);
-            if (statement === undefined) {
-              statement = this._db.prepareSync(sql);
-              prepared.set(sql, statement);
-            }
-            statement.executeSync(args);
-          }
+      for (const { sql, args } of statements) {
+        let statement = prepared.get(sql);
+        if (statement === undefined) {
+          statement = await this._db.prepareAsync(sql);
+          prepared.set(sql, statement);
         }
-      } else {
-        for (const { sql, args } of statements) {
-          let statement = prepared.get(sql);
-          if (statement === undefined) {
-            statement = await this._db.prepareAsync(sql);
-            prepared.set(sql, statement);
-          }
-          await statement.executeAsync(args);
-        }
+        await statement.executeAsync(args);
       }
       await this._finalize(prepared);
       await this._db.execAsync('COMMIT');
