@@ -1,9 +1,8 @@
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List, Text } from 'react-native-paper';
+import { Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BackAction } from '../widgets/back_action';
-import { ScreenStatusBar } from '../widgets/screen_status_bar';
+import { AppBar } from '../widgets/app_bar';
 import licensesData from './licenses_data.json';
 import type { PageProps } from './routes';
 
@@ -43,11 +42,7 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
 
   return (
     <View style={styles.page} role="main">
-      <ScreenStatusBar />
-      <Appbar.Header>
-        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Licenses" />
-      </Appbar.Header>
+      <AppBar title="Licenses" onBack={navigation.canGoBack() ? () => navigation.goBack() : null} />
       <FlatList
         data={_entries}
         keyExtractor={_keyOf}
