@@ -1,8 +1,9 @@
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Divider, List, Searchbar, Text } from 'react-native-paper';
+import { Divider, List, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../widgets/app_bar';
+import { decorativeFieldIcon } from '../widgets/form_field';
 import licensesData from './licenses_data.json';
 import type { PageProps } from './routes';
 
@@ -99,11 +100,12 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
   return (
     <View style={styles.page} role="main">
       <AppBar title="Licenses" onBack={navigation.canGoBack() ? () => navigation.goBack() : null} />
-      <Searchbar
+      <TextInput
         value={query}
         onChangeText={setQuery}
-        placeholder="Search packages"
+        label="Search packages"
         accessibilityLabel="Search packages"
+        left={<TextInput.Icon icon="magnify" {...decorativeFieldIcon} />}
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.search}
