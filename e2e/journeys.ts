@@ -589,12 +589,18 @@ const shareToOpenWindow: JourneyDefinition = {
       `${j.server.url}/share?title=One&url=${encodeURIComponent('https://example.org/one')}`,
     );
     await second.getByText('Tobrin is open in another tab').waitFor({ timeout: 15_000 });
+    await second.getByTestId('other-tab-share-sent').waitFor({ timeout: 5000 });
     expect(
       (await _fieldValue(j.page, 'link-field')) === 'https://example.org/one',
       'The open window did not take the share',
     );
     await second.reload();
     await second.getByText('Tobrin is open in another tab').waitFor({ timeout: 15_000 });
+    await second.waitForTimeout(500);
+    expect(
+      (await second.getByTestId('other-tab-share-sent').count()) === 0,
+      'A reload claims to have sent the share again',
+    );
     await second.close();
 
     // A posted share, from another site's page, in a new window.
@@ -604,7 +610,8 @@ const shareToOpenWindow: JourneyDefinition = {
       title: 'Two',
       url: 'https://example.org/two',
     });
-    await third.getByText('Tobrin is open in another tab').waitFor({ timeout: 15_000 });
+    await third.getByTestId('other-tab-share-sent').waitFor({ timeout: 15_000 });
+    expect(new URL(third.url()).search === '', `The third window shows ${third.url()}`);
     await j.page
       .getByTestId('link-field')
       .filter({ visible: true })

@@ -89,7 +89,7 @@ async function takeShare(request) {
     console.warn('A posted share could not be kept.', error);
     return Response.redirect(`${shareTargetPath}?missed=1`, 303);
   }
-  return Response.redirect('/', 303);
+  return Response.redirect(`${shareTargetPath}?posted=1`, 303);
 }
 
 self.addEventListener('fetch', (event) => {

@@ -15,6 +15,7 @@ import { useTobrinTheme } from './widgets/theme';
  */
 export function WebRoot() {
   const [held, setHeld] = useState<boolean | null>(null);
+  const [shareSent, setShareSent] = useState(false);
   const { paperTheme } = useTobrinTheme();
   useEffect(() => {
     holdTabLock().then(
@@ -22,7 +23,8 @@ export function WebRoot() {
         // The share this window was opened with goes to the window that runs the app.
         if (!held) {
           const channel = hostChannel();
-          if (channel instanceof WebHostChannel) channel.handOver().catch(reportRootError);
+          if (channel instanceof WebHostChannel)
+            channel.handOver().then(setShareSent, reportRootError);
         }
         setHeld(held);
       },
@@ -36,7 +38,7 @@ export function WebRoot() {
   if (held) return <TobrinApp />;
   return (
     <PaperProvider theme={paperTheme} settings={paperSettings}>
-      <OtherTabPage />
+      <OtherTabPage shareSent={shareSent} />
     </PaperProvider>
   );
 }

@@ -186,12 +186,22 @@ describe('WebHostChannel', () => {
             now: () => now,
           }).environment,
         );
-        await turnedAway.handOver();
+        await expect(turnedAway.handOver()).resolves.toBe(true);
         await expect(woken).resolves.toBe('AppLifecycleState.resumed');
         await expect(ask(running)).resolves.toEqual({ text: 'https://e.org/x', subject: 'X' });
         await expect(ask(running)).resolves.toEqual({});
         // Nothing is left for the turned-away window's reload either.
         await expect(ask(turnedAway)).resolves.toEqual({});
+        // A window opened without a share, or from a posted one, says so.
+        const plain = new WebHostChannel(
+          _tab('https://app.example/', { shares, broadcast: channels[1] }).environment,
+        );
+        await expect(plain.handOver()).resolves.toBe(false);
+        const posted = new WebHostChannel(
+          _tab('https://app.example/share?posted=1', { shares, broadcast: channels[1] })
+            .environment,
+        );
+        await expect(posted.handOver()).resolves.toBe(true);
       } finally {
         for (const channel of channels) channel.close();
       }

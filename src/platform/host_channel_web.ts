@@ -25,7 +25,10 @@ export const MISSED_SHARE_MESSAGE = 'The share did not reach Tobrin. Please shar
 export const MISSED_SHARE_PARAM = 'missed';
 
 const _CLASS = 'WebHostChannel';
-const _shareParams = ['title', 'text', 'url', MISSED_SHARE_PARAM];
+/** The parameter that the service worker adds to the share path once it kept a posted share. */
+export const POSTED_SHARE_PARAM = 'posted';
+
+const _shareParams = ['title', 'text', 'url', MISSED_SHARE_PARAM, POSTED_SHARE_PARAM];
 const _waiting = 'share-waiting';
 
 /**
@@ -97,6 +100,8 @@ function _browserEnvironment(): WebHostEnvironment {
 export class WebHostChannel implements HostChannel {
   private _pending: Record<string, string>;
   private _missed: boolean;
+  /** Opened by the share target with a share, in the address or kept by the service worker. */
+  private readonly _launchedWithShare: boolean;
   private readonly _document: WebHostEnvironment['document'];
   private readonly _shares: PendingShareStore | null;
   private readonly _broadcast: BroadcastLike | null;
@@ -115,6 +120,8 @@ export class WebHostChannel implements HostChannel {
     this._pending = sharedDataFromAddress(address);
     this._missed =
       address.pathname === shareTargetPath && address.searchParams.has(MISSED_SHARE_PARAM);
+    this._launchedWithShare =
+      Object.keys(this._pending).length > 0 || address.searchParams.has(POSTED_SHARE_PARAM);
     if (address.pathname === shareTargetPath) {
       // A reload must not offer the same share again.
       for (const name of _shareParams) address.searchParams.delete(name);
@@ -146,9 +153,10 @@ export class WebHostChannel implements HostChannel {
 
   /**
    * This window may not run the app (another one does): the share it was opened with waits in
-   * the store, and the running window is told of it.
+   * the store, and the running window is told of it. True when this window came with a share
+   * that went on so.
    */
-  async handOver(): Promise<void> {
+  async handOver(): Promise<boolean> {
     if (Object.keys(this._pending).length > 0 && this._shares !== null) {
       const { text, subject } = this._pending;
       try {
@@ -156,10 +164,12 @@ export class WebHostChannel implements HostChannel {
         this._pending = {};
       } catch (error) {
         Log.warning(_CLASS, 'handOver', 'The share could not be kept for the other window.', error);
-        return;
+        return false;
       }
     }
-    this._broadcast?.postMessage(_waiting);
+    if (this._broadcast === null) return false;
+    this._broadcast.postMessage(_waiting);
+    return this._launchedWithShare;
   }
 
   onLifecycle(listener: LifecycleListener): () => void {
