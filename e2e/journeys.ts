@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
 import { demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
 
@@ -517,6 +518,120 @@ const shareTarget: JourneyDefinition = {
   },
 };
 
+// What an installed app's share target sends now: its form, posted to /share.
+async function _postShare(page: Page, action: string, fields: Record<string, string>) {
+  await page.evaluate(
+    ([to, values]) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = to;
+      form.enctype = 'application/x-www-form-urlencoded';
+      for (const [name, value] of Object.entries(values)) {
+        const field = document.createElement('textarea');
+        field.name = name;
+        field.value = value;
+        form.append(field);
+      }
+      document.body.append(form);
+      form.submit();
+    },
+    [action, fields] as const,
+  );
+}
+
+async function _serviceWorkerReady(j: Journey): Promise<void> {
+  await j.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+async function _fieldValue(page: Page, id: string): Promise<string> {
+  const field = page.getByTestId(id).filter({ visible: true }).first();
+  await field.waitFor({ timeout: 15_000 });
+  return field.inputValue();
+}
+
+const postedShare: JourneyDefinition = {
+  name: 'posted_share',
+  async run(j) {
+    await _loggedIn(j);
+    await _serviceWorkerReady(j);
+    // Far past what a request line carries; the service worker takes it in.
+    const address = `https://example.org/long?q=${'a'.repeat(40 * 1024)}`;
+    await _postShare(j.page, '/share', { title: 'A long one', text: address });
+    const link = await _fieldValue(j.page, 'link-field');
+    expect(link === address, `The link field holds ${link.length} characters`);
+    const description = await _fieldValue(j.page, 'description-field');
+    expect(description === 'A long one', `The description holds "${description}"`);
+    expect(new URL(j.page.url()).pathname !== '/share', `The address bar shows ${j.page.url()}`);
+    await j.shot('posted_share');
+
+    // Over the bound: refused with a message, and the refusal is in the logs.
+    await _postShare(j.page, '/share', { text: 'b'.repeat(102_401) });
+    await _messageShown(j, 'The shared text is too long for Tobrin');
+    await j.visible('collections-page');
+    expect((await j.byTestId('link-field').count()) === 0, 'The refused share was offered');
+    await j.shot('posted_share_refused');
+    await _openMenuItem(j, 1);
+    const logs = await j.text('logs-text');
+    expect(logs.includes('A share was refused'), `The logs: ${logs.slice(0, 300)}`);
+  },
+};
+
+const shareToOpenWindow: JourneyDefinition = {
+  name: 'share_to_open_window',
+  async run(j) {
+    await _loggedIn(j);
+    await _serviceWorkerReady(j);
+    // A browser with the old manifest opens a new window with the share in its address.
+    const second = await j.context.newPage();
+    await second.goto(
+      `${j.server.url}/share?title=One&url=${encodeURIComponent('https://example.org/one')}`,
+    );
+    await second.getByText('Tobrin is open in another tab').waitFor({ timeout: 15_000 });
+    await second.getByTestId('other-tab-share-sent').waitFor({ timeout: 5000 });
+    expect(
+      (await _fieldValue(j.page, 'link-field')) === 'https://example.org/one',
+      'The open window did not take the share',
+    );
+    await second.reload();
+    await second.getByText('Tobrin is open in another tab').waitFor({ timeout: 15_000 });
+    await second.waitForTimeout(500);
+    expect(
+      (await second.getByTestId('other-tab-share-sent').count()) === 0,
+      'A reload claims to have sent the share again',
+    );
+    await second.close();
+
+    // A posted share, from another site's page, in a new window.
+    const third = await j.context.newPage();
+    await third.goto('about:blank');
+    await _postShare(third, `${j.server.url}/share`, {
+      title: 'Two',
+      url: 'https://example.org/two',
+    });
+    await third.getByTestId('other-tab-share-sent').waitFor({ timeout: 15_000 });
+    expect(new URL(third.url()).search === '', `The third window shows ${third.url()}`);
+    await j.page
+      .getByTestId('link-field')
+      .filter({ visible: true })
+      .and(j.page.locator('[value="https://example.org/two"]'))
+      .waitFor({ timeout: 15_000 });
+    expect(
+      (await _fieldValue(j.page, 'description-field')) === 'Two',
+      'The posted share lost its subject',
+    );
+    // The earlier add-link screen gave way to the new one.
+    await (await j.visible('back-button')).click();
+    await j.visible('collections-page');
+    expect(
+      (await j.byTestId('link-field').filter({ visible: true }).count()) === 0,
+      'Back shows an add-link screen',
+    );
+    await third.close();
+  },
+};
+
 const logsAndAbout: JourneyDefinition = {
   name: 'logs_about',
   async run(j) {
@@ -955,6 +1070,8 @@ export const journeys: JourneyDefinition[] = [
   searchOffline,
   revokedToken,
   shareTarget,
+  postedShare,
+  shareToOpenWindow,
   logsAndAbout,
   scriptAddress,
   secondTab,

@@ -84,3 +84,58 @@ self.addEventListener('fetch', (event) => {
   const kind = hashedKind(url);
   event.respondWith(kind === null ? networkFirst(request) : cacheFirst(request, kind));
 });
+
+// ---- Shares posted to the share target ----
+// The share target posts its form to /share. It is taken in here, with no round trip to the
+// server: kept in IndexedDB (the names that src/platform/share_store_web.ts reads), and the
+// window is sent on to the app, which asks for it at start. The app checks its size.
+const shareTargetPath = '/share';
+const shareDbName = 'tobrin-share';
+const shareStoreName = 'pending';
+const shareKey = 'share';
+
+function keepShare(share) {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(shareDbName, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(shareStoreName);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const transaction = db.transaction(shareStoreName, 'readwrite');
+      transaction.objectStore(shareStoreName).put(share, shareKey);
+      transaction.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      transaction.onerror = transaction.onabort = () => {
+        db.close();
+        reject(transaction.error);
+      };
+    };
+  });
+}
+
+async function takeShare(request) {
+  const share = { at: Date.now() };
+  try {
+    const form = await request.formData();
+    for (const name of ['title', 'text', 'url']) {
+      const value = form.get(name);
+      if (typeof value === 'string') share[name] = value;
+    }
+    await keepShare(share);
+  } catch (error) {
+    // The app tells the user, as when the server took the share.
+    console.warn('A posted share could not be kept.', error);
+    return Response.redirect(`${shareTargetPath}?missed=1`, 303);
+  }
+  return Response.redirect(`${shareTargetPath}?posted=1`, 303);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (request.method !== 'POST' || url.origin !== self.location.origin) return;
+  if (url.pathname !== shareTargetPath) return;
+  event.respondWith(takeShare(request));
+});

@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { TobrinApp } from './app';
 import { OtherTabPage } from './pages/other_tab_page';
+import { hostChannel } from './platform/host_channel';
+import { WebHostChannel } from './platform/host_channel_web';
 import { holdTabLock } from './platform/tab_lock_web';
 import { reportRootError } from './root_guard';
 import { paperSettings } from './widgets/decorative_icon';
@@ -13,18 +15,30 @@ import { useTobrinTheme } from './widgets/theme';
  */
 export function WebRoot() {
   const [held, setHeld] = useState<boolean | null>(null);
+  const [shareSent, setShareSent] = useState(false);
   const { paperTheme } = useTobrinTheme();
   useEffect(() => {
-    holdTabLock().then(setHeld, (error: unknown) => {
-      reportRootError(error);
-      setHeld(true);
-    });
+    holdTabLock().then(
+      (held) => {
+        // The share this window was opened with goes to the window that runs the app.
+        if (!held) {
+          const channel = hostChannel();
+          if (channel instanceof WebHostChannel)
+            channel.handOver().then(setShareSent, reportRootError);
+        }
+        setHeld(held);
+      },
+      (error: unknown) => {
+        reportRootError(error);
+        setHeld(true);
+      },
+    );
   }, []);
   if (held === null) return null;
   if (held) return <TobrinApp />;
   return (
     <PaperProvider theme={paperTheme} settings={paperSettings}>
-      <OtherTabPage />
+      <OtherTabPage shareSent={shareSent} />
     </PaperProvider>
   );
 }

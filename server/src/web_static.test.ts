@@ -83,4 +83,17 @@ describe('a server with a web root', () => {
     expect((await call(server.url, 'GET', '/api/collection')).status).toBe(401);
     expect((await call(server.url, 'GET', '/.env')).status).toBe(404);
   });
+
+  test('sends a share posted past the service worker on to the app, unread', async () => {
+    const text = 'x'.repeat(40 * 1024);
+    for (const type of ['application/x-www-form-urlencoded', 'multipart/form-data; boundary=b']) {
+      const answer = await call(server.url, 'POST', '/share', {
+        rawBody: `text=${text}`,
+        headers: { 'content-type': type },
+      });
+      expect(answer.status).toBe(303);
+      expect(answer.headers.location).toBe('/share?missed=1');
+    }
+    expect((await call(server.url, 'GET', '/share?text=a')).text).toContain('<title>Tobrin');
+  });
 });

@@ -80,6 +80,16 @@ export function resolveWebFile(root: string, urlPath: string): string | null {
 
 /** Serves a web build at `/`, beside the API. */
 export function installWebRoot(app: FastifyInstance, root: string): void {
+  // The app's service worker takes in what the share target posts. Without one (not yet
+  // installed, or removed) the share reaches the server, which cannot hand it to the page: the
+  // window goes on to the app, which says that the share was lost. The body is never read.
+  app.post('/share', {
+    onRequest: async (_request, reply) => {
+      reply.headers(webPageHeaders);
+      return reply.code(303).header('location', '/share?missed=1').send();
+    },
+    handler: async () => undefined,
+  });
   app.get('/*', async (request, reply) => {
     const urlPath = request.url.split('?')[0];
     if (urlPath === '/api' || urlPath.startsWith('/api/')) {

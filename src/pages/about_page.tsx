@@ -1,12 +1,11 @@
 import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type PackageInfo, packageInfoSource } from '../platform/package_info';
 import { Utils } from '../utils';
-import { BackAction } from '../widgets/back_action';
-import { ScreenStatusBar } from '../widgets/screen_status_bar';
+import { AppBar } from '../widgets/app_bar';
 import type { PageProps } from './routes';
 
 export interface AboutDetails {
@@ -77,11 +76,10 @@ export function AboutPage({ navigation }: AboutPageProps) {
 
   return (
     <View style={styles.page} role="main">
-      <ScreenStatusBar />
-      <Appbar.Header>
-        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="About & Privacy" />
-      </Appbar.Header>
+      <AppBar
+        title="About & Privacy"
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : null}
+      />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
         <Image
           source={require('../../assets/launcher_icon.png')}

@@ -9,12 +9,12 @@ import type { MessageHost } from '../platform/message_host';
 import type { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
-import { BackAction } from '../widgets/back_action';
+import { AppBar } from '../widgets/app_bar';
 import { decorativeFieldIcon } from '../widgets/form_field';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { carryMessage, takeCarriedMessage, useMessageBar } from '../widgets/message_bar';
 import { PopupMenu } from '../widgets/popup_menu';
-import { ScreenStatusBar } from '../widgets/screen_status_bar';
+import { barColors } from '../widgets/theme';
 import { reportPageFailure } from './page_failure';
 import type { RootStackParamList, SharedData } from './routes';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
@@ -279,21 +279,20 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
 
   return (
     <View style={styles.page} role="main">
-      <ScreenStatusBar />
-      <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <BackAction onPress={() => navigation.goBack()} />
-        ) : (
+      <AppBar
+        title="Add new link"
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : null}
+        leading={
           // Opened for a share as the first screen: the way on is the collections.
           <Appbar.Action
             icon="close"
+            color={barColors.foreground}
             onPress={() => navigation.replace('/collection')}
             accessibilityLabel="Close"
             testID="add-link-close"
           />
-        )}
-        <Appbar.Content title="Add new link" />
-      </Appbar.Header>
+        }
+      />
       <KeyboardForm testID="add-link-form">
         <PopupMenu
           visible={menuOpen}

@@ -1,9 +1,9 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List, Text } from 'react-native-paper';
+import { Divider, List, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BackAction } from '../widgets/back_action';
-import { ScreenStatusBar } from '../widgets/screen_status_bar';
+import { AppBar } from '../widgets/app_bar';
+import { decorativeFieldIcon } from '../widgets/form_field';
 import licensesData from './licenses_data.json';
 import type { PageProps } from './routes';
 
@@ -24,6 +24,60 @@ export function licenseEntries(): LicenseEntry[] {
   }));
 }
 
+const _LIST_MARK = /^([-*+•]|\(?[0-9a-z]{1,3}[.)])\s/i;
+const _COPYRIGHT = /^(copyright\b|\(c\)|©)/i;
+
+/**
+ * The licence text with its hard-wrapped lines joined within each paragraph, so that it wraps to
+ * the screen. Blank lines still part paragraphs. A list item, a copyright line after another one
+ * and a line indented deeper than the one before (outside a list item) start a line of their own.
+ */
+export function reflowLicenseText(text: string): string {
+  const paragraphs = text.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/);
+  return paragraphs
+    .map((paragraph) => {
+      const lines = paragraph
+        .split('\n')
+        .map((line) => line.trimEnd())
+        .filter((line) => line !== '');
+      const indentOf = (line: string) => /^[ \t]*/.exec(line)?.[0].length ?? 0;
+      const base = lines.length === 0 ? 0 : Math.min(...lines.map(indentOf));
+      const out: string[] = [];
+      let lastIndent = 0;
+      let inItem = false;
+      for (const line of lines) {
+        const rest = line.slice(base);
+        const indent = indentOf(rest);
+        const content = rest.trimStart();
+        const last = out.at(-1)?.trimStart() ?? '';
+        const item = _LIST_MARK.test(content);
+        const own =
+          out.length === 0 ||
+          item ||
+          (_COPYRIGHT.test(content) && _COPYRIGHT.test(last)) ||
+          (indent > lastIndent && !inItem);
+        if (own) {
+          // A paragraph's first line was often centred, as a title.
+          out.push(out.length === 0 ? content : rest);
+          inItem = item;
+        } else out[out.length - 1] += ` ${content}`;
+        lastIndent = indent;
+      }
+      return out.join('\n');
+    })
+    .filter((paragraph) => paragraph !== '')
+    .join('\n\n');
+}
+
+/** The entries whose package name or licence holds `query`, in any case. */
+export function matchingEntries(entries: LicenseEntry[], query: string): LicenseEntry[] {
+  const wanted = query.trim().toLowerCase();
+  if (wanted === '') return entries;
+  return entries.filter(
+    (e) => e.name.toLowerCase().includes(wanted) || e.license.toLowerCase().includes(wanted),
+  );
+}
+
 const _entries = licenseEntries();
 const _keyOf = (entry: LicenseEntry) => `${entry.name}@${entry.version}`;
 
@@ -32,6 +86,8 @@ export type LicensesPageProps = Pick<PageProps<'/licenses'>, 'navigation'>;
 /** One row per package; a tap shows or hides its licence text in place. */
 export function LicensesPage({ navigation }: LicensesPageProps) {
   const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => matchingEntries(_entries, query), [query]);
   const insets = useSafeAreaInsets();
   const toggle = useCallback((key: string) => {
     setOpen((was) => {
@@ -43,13 +99,26 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
 
   return (
     <View style={styles.page} role="main">
-      <ScreenStatusBar />
-      <Appbar.Header>
-        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Licenses" />
-      </Appbar.Header>
+      <AppBar title="Licenses" onBack={navigation.canGoBack() ? () => navigation.goBack() : null} />
+      <TextInput
+        value={query}
+        onChangeText={setQuery}
+        label="Search packages"
+        accessibilityLabel="Search packages"
+        left={<TextInput.Icon icon="magnify" {...decorativeFieldIcon} />}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.search}
+        testID="licenses-search"
+      />
       <FlatList
-        data={_entries}
+        data={shown}
+        keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={
+          <Text style={styles.empty} testID="licenses-empty">
+            No packages match
+          </Text>
+        }
         keyExtractor={_keyOf}
         extraData={open}
         ItemSeparatorComponent={Divider}
@@ -72,7 +141,9 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
               />
               {expanded ? (
                 <Text selectable style={styles.text} testID={`license-text-${key}`}>
-                  {item.text === '' ? 'This package ships no licence text.' : item.text}
+                  {item.text === ''
+                    ? 'This package ships no licence text.'
+                    : reflowLicenseText(item.text)}
                 </Text>
               ) : null}
             </View>
@@ -85,5 +156,7 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  text: { fontFamily: 'monospace', fontSize: 12, paddingHorizontal: 16, paddingBottom: 12 },
+  text: { fontSize: 13, lineHeight: 19, paddingHorizontal: 16, paddingBottom: 12 },
+  search: { margin: 8 },
+  empty: { padding: 24, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { UnauthorizedException } from '../models/exception';
 import { appConfig } from '../platform/app_config';
 import { type AndroidDeviceInfo, deviceInfoSource } from '../platform/device_info';
@@ -9,11 +9,11 @@ import { Log } from '../platform/logger';
 import type { AppState, ScreenContext } from '../state/app_state';
 import type { Diagnosis, TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
+import { AppBar } from '../widgets/app_bar';
 import { FormField } from '../widgets/form_field';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { type MessageBar, useMessageBar } from '../widgets/message_bar';
 import { OverflowMenu } from '../widgets/overflow_menu';
-import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import {
   type HeaderRow,
   type HeaderRowErrors,
@@ -148,11 +148,9 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
 
   return (
     <View style={styles.screen} testID="login-page" role="main">
-      <ScreenStatusBar />
-      <Appbar.Header style={{ backgroundColor: barColors.background }}>
-        <Appbar.Content title="Log In" color={barColors.foreground} />
+      <AppBar title="Log In">
         <OverflowMenu items={_menu} onSelect={onOptionSelected} color={barColors.foreground} />
-      </Appbar.Header>
+      </AppBar>
       <KeyboardForm testID="login-form">
         <FormField
           testID="server"

@@ -8,10 +8,9 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BackAction } from '../widgets/back_action';
-import { ScreenStatusBar } from '../widgets/screen_status_bar';
+import { AppBar } from '../widgets/app_bar';
 import { formatLogs } from './format_logs';
 import type { PageProps } from './routes';
 
@@ -68,11 +67,7 @@ export function LogsPage({ navigation }: LogsPageProps) {
 
   return (
     <View style={styles.page} role="main">
-      <ScreenStatusBar />
-      <Appbar.Header>
-        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Logs" />
-      </Appbar.Header>
+      <AppBar title="Logs" onBack={navigation.canGoBack() ? () => navigation.goBack() : null} />
       <Text style={styles.intro} variant="bodyMedium">
         {LOGS_INTRO}
       </Text>

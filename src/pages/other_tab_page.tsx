@@ -4,13 +4,18 @@ import { Text } from 'react-native-paper';
 const icon = require('../../assets/launcher_icon.png');
 
 /** Shown instead of the app in a browser tab while another tab holds the app's local files. */
-export function OtherTabPage() {
+export function OtherTabPage({ shareSent = false }: { shareSent?: boolean }) {
   return (
     <View style={styles.frame} testID="other-tab-page">
       <Image source={icon} style={styles.icon} accessibilityLabel="Tobrin" />
       <Text variant="titleLarge" style={styles.text}>
         Tobrin is open in another tab
       </Text>
+      {shareSent ? (
+        <Text style={styles.text} testID="other-tab-share-sent">
+          What you shared opened there.
+        </Text>
+      ) : null}
       <Text style={styles.text}>Close the other tab, then reload this one.</Text>
     </View>
   );

@@ -159,19 +159,23 @@ describe('status bar', () => {
   const setStyle = NativeModules.StatusBarManager.setStyle as jest.Mock;
   const lastStyle = () => setStyle.mock.calls.at(-1)?.[0];
 
-  test('light icons on the teal bar, dark ones on the light pages, light again on going back', async () => {
+  test('light icons on the teal bars of the collections and the logs, and on going back', async () => {
     await startLoggedIn();
     await waitFor(() => expect(lastStyle()).toBe('light-content'));
+    // The splash before had dark ones, in the light theme.
+    const started = setStyle.mock.calls.length;
     await fireEvent.press(screen.getByTestId('menu-button'));
     await fireEvent.press(await screen.findByTestId('menu-item-1'));
     await screen.findByText('Logs');
-    await waitFor(() => expect(lastStyle()).toBe('dark-content'));
     await pressBack();
-    await waitFor(() => expect(lastStyle()).toBe('light-content'));
+    await screen.findByTestId('drawer-button');
+    expect(setStyle.mock.calls.slice(started).map((call) => call[0])).not.toContain('dark-content');
+    expect(lastStyle()).toBe('light-content');
   });
 
+  // The log-in page's bar is teal too.
   test.each([
-    ['light', 'dark-content'],
+    ['light', 'light-content'],
     ['dark', 'light-content'],
   ])('the log-in page in the %s theme', async (scheme, style) => {
     const useColorScheme = jest.requireMock('react-native/Libraries/Utilities/useColorScheme')

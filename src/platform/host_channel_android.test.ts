@@ -6,6 +6,7 @@ import {
   LAUNCH_SHARE_MEMORY_MS,
   MAX_SHARED_BYTES,
   NO_TEXT_MESSAGE,
+  TOO_LARGE_MESSAGE,
 } from './host_channel_android';
 import { Log, LogLevel } from './logger';
 
@@ -247,7 +248,8 @@ describe('AndroidHostChannel shared data', () => {
       ['a text over the limit in bytes only', 'é'.repeat(limit / 2 + 1), undefined, false],
       ['a subject over the limit', 'https://example.org/', 's'.repeat(limit + 1), false],
     ])('%s', async (_case, text, subject, passes) => {
-      const data = await startProcess(store, androidShare(text, subject)).getSharedData();
+      const run = startProcess(store, androidShare(text, subject));
+      const data = await run.getSharedData();
       if (passes) {
         expect(data).toEqual({ text });
         expect(await records(LogLevel.WARNING)).toEqual([]);
@@ -256,6 +258,7 @@ describe('AndroidHostChannel shared data', () => {
         const warnings = await records(LogLevel.WARNING);
         expect(warnings).toHaveLength(1);
         expect(warnings[0]).toMatch(/^A share was refused: .* over the limit of 102400 bytes\.$/);
+        expect(run.toasts).toEqual([TOO_LARGE_MESSAGE]);
       }
     });
   });

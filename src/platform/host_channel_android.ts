@@ -61,6 +61,9 @@ export const LAUNCH_SHARE_MEMORY_MS = 60 * 60 * 1000;
 /** Shown for a share without text, such as a text file sent from a file manager. */
 export const NO_TEXT_MESSAGE = 'Only text can be shared with Tobrin';
 
+/** Shown for a share whose text or subject is over `MAX_SHARED_BYTES`. */
+export const TOO_LARGE_MESSAGE = 'The shared text is too long for Tobrin';
+
 const _REMEMBERED_SHARES = 20;
 const _CLASS = 'AndroidHostChannel';
 
@@ -287,6 +290,7 @@ export class AndroidHostChannel implements HostChannel {
         `A share was refused: its text has ${textBytes} bytes and its subject ${subjectBytes}, ` +
           `over the limit of ${MAX_SHARED_BYTES} bytes.`,
       );
+      this._notify(TOO_LARGE_MESSAGE);
       return;
     }
     const fingerprint = _fingerprint(share);

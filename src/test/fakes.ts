@@ -21,6 +21,7 @@ import {
 } from '../platform/package_info';
 import type { CryptoKeyStore } from '../platform/settings_web';
 import { installShareSheet, type ShareContent, type ShareSheet } from '../platform/share_sheet';
+import type { PendingShareStore, PostedShare } from '../platform/share_store_web';
 import { installToast, type Toast } from '../platform/toast';
 
 /** Records every address it is asked to open; `failWith` makes the next calls fail. */
@@ -290,5 +291,20 @@ export class MemoryKeyStore implements CryptoKeyStore {
 
   async put(key: CryptoKey): Promise<void> {
     this.key = key;
+  }
+}
+
+/** IndexedDB's pending share, in memory. */
+export class MemoryShareStore implements PendingShareStore {
+  share: PostedShare | null = null;
+
+  async keep(share: PostedShare): Promise<void> {
+    this.share = { ...share };
+  }
+
+  async take(): Promise<PostedShare | null> {
+    const share = this.share;
+    this.share = null;
+    return share;
   }
 }

@@ -1,6 +1,18 @@
 import { renderHook } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
-import { ORANGE_RED, TEAL, useTobrinTheme } from './theme';
+import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
+import { darkTheme, lightTheme, ORANGE_RED, TEAL, useTobrinTheme } from './theme';
+
+interface _Colour {
+  contrast(other: _Colour): number;
+}
+// The toolkit's own colour library, which ships no types.
+const color: (text: string) => _Colour = require('color');
+
+// WCAG's contrast ratio; the colours come as hex or rgba() texts.
+function _contrast(a: string, b: string): number {
+  return color(a).contrast(color(b));
+}
 
 describe('useTobrinTheme', () => {
   afterEach(() => {
@@ -28,4 +40,31 @@ describe('useTobrinTheme', () => {
     const { result } = await renderHook(() => useTobrinTheme());
     expect(result.current.paperTheme.colors.primary).toBe(TEAL);
   });
+});
+
+describe('the surfaces', () => {
+  test.each([
+    ['light', lightTheme, MD3LightTheme],
+    ['dark', darkTheme, MD3DarkTheme],
+  ] as const)(
+    '%s: fields, menus and sheets are teal-grey, and their texts read',
+    (_s, theme, stock) => {
+      const c = theme.colors;
+      // The toolkit's own lavender neutrals are gone.
+      expect(c.surfaceVariant).not.toBe(stock.colors.surfaceVariant);
+      expect(c.elevation.level2).not.toBe(stock.colors.elevation.level2);
+      const pairs: [string, string, string][] = [
+        ['field text', c.onSurface, c.surfaceVariant],
+        ['field label', c.onSurfaceVariant, c.surfaceVariant],
+        ['field focused label', c.primary, c.surfaceVariant],
+        // The drop-down: its chosen collection on the page, the menu's rows on the menu.
+        ['chosen collection', c.primary, c.background],
+        ['menu row', c.onSurface, c.elevation.level2],
+        ['dialog text', c.onSurfaceVariant, c.elevation.level3],
+      ];
+      for (const [name, fg, bg] of pairs) {
+        expect([name, _contrast(fg, bg) >= 4.5]).toEqual([name, true]);
+      }
+    },
+  );
 });

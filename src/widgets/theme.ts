@@ -16,7 +16,7 @@ import {
 export const TEAL = '#00776A';
 export const ORANGE_RED = '#DF3600';
 /** Teal text and controls on the dark surfaces. */
-const _lightTeal = '#00A894';
+const _lightTeal = '#53DBC9';
 
 export const lightTheme: MD3Theme = {
   ...MD3LightTheme,
@@ -30,6 +30,20 @@ export const lightTheme: MD3Theme = {
     onSecondary: '#FFFFFF',
     secondaryContainer: '#FFDBD0',
     onSecondaryContainer: '#3A0B00',
+    // Teal-grey neutrals in place of the toolkit's lavender ones: the fields' surface, the
+    // outlines and the raised surfaces of menus, sheets and dialogs.
+    surfaceVariant: '#E6EFEC',
+    onSurfaceVariant: '#3F4946',
+    outline: '#6F7976',
+    outlineVariant: '#BEC9C5',
+    elevation: {
+      level0: 'transparent',
+      level1: '#F2F8F8',
+      level2: '#EBF5F4',
+      level3: '#E3F0EF',
+      level4: '#E0F0EE',
+      level5: '#DBEEEC',
+    },
   },
 };
 
@@ -47,6 +61,20 @@ export const darkTheme: MD3Theme = {
     onSecondary: '#FFFFFF',
     secondaryContainer: '#8A2800',
     onSecondaryContainer: '#FFDBD0',
+    background: '#191C1B',
+    surface: '#191C1B',
+    surfaceVariant: '#3F4946',
+    onSurfaceVariant: '#BEC9C5',
+    outline: '#899390',
+    outlineVariant: '#3F4946',
+    elevation: {
+      level0: 'transparent',
+      level1: '#182321',
+      level2: '#172725',
+      level3: '#162B28',
+      level4: '#162D2A',
+      level5: '#162F2C',
+    },
   },
 };
 
