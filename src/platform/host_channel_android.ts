@@ -95,6 +95,20 @@ function _utf8Length(text: string): number {
   return bytes;
 }
 
+/**
+ * Why a share is refused for its size, for the warning record: a cut address is useless, so a
+ * text or subject over `MAX_SHARED_BYTES` of UTF-8 refuses the whole share. Null when it fits.
+ */
+export function oversizeRefusal(text: string, subject: string | null): string | null {
+  const textBytes = _utf8Length(text);
+  const subjectBytes = subject === null ? 0 : _utf8Length(subject);
+  if (textBytes <= MAX_SHARED_BYTES && subjectBytes <= MAX_SHARED_BYTES) return null;
+  return (
+    `A share was refused: its text has ${textBytes} bytes and its subject ${subjectBytes}, ` +
+    `over the limit of ${MAX_SHARED_BYTES} bytes.`
+  );
+}
+
 // FNV-1a over the UTF-16 units, twice with different offsets: a 64-bit fingerprint, so that
 // the shared text itself is not kept on the device.
 function _fingerprint(share: _Share): string {
@@ -281,15 +295,9 @@ export class AndroidHostChannel implements HostChannel {
       return;
     }
     const share: _Share = { text: read.text, subject: read.subject };
-    const textBytes = _utf8Length(share.text);
-    const subjectBytes = share.subject === null ? 0 : _utf8Length(share.subject);
-    if (textBytes > MAX_SHARED_BYTES || subjectBytes > MAX_SHARED_BYTES) {
-      Log.warning(
-        _CLASS,
-        '_take',
-        `A share was refused: its text has ${textBytes} bytes and its subject ${subjectBytes}, ` +
-          `over the limit of ${MAX_SHARED_BYTES} bytes.`,
-      );
+    const refusal = oversizeRefusal(share.text, share.subject);
+    if (refusal !== null) {
+      Log.warning(_CLASS, '_take', refusal);
       this._notify(TOO_LARGE_MESSAGE);
       return;
     }

@@ -4,7 +4,7 @@ import {
   type LifecycleListener,
   sharedDataChannel,
 } from './host_channel';
-import { MAX_SHARED_BYTES, TOO_LARGE_MESSAGE } from './host_channel_android';
+import { oversizeRefusal, TOO_LARGE_MESSAGE } from './host_channel_android';
 import { Log } from './logger';
 import { IndexedDbShareStore, type PendingShareStore, type PostedShare } from './share_store_web';
 import { toast } from './toast';
@@ -54,10 +54,6 @@ export function sharedDataFromFields(
 export function sharedDataFromAddress(address: URL): Record<string, string> {
   if (address.pathname !== shareTargetPath) return {};
   return sharedDataFromFields((name) => address.searchParams.get(name));
-}
-
-function _utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
 }
 
 /** The part of a `BroadcastChannel` that the binding uses. */
@@ -209,15 +205,9 @@ export class WebHostChannel implements HostChannel {
       return {};
     }
     const data = sharedDataFromFields((name) => posted[name]);
-    const textBytes = _utf8Length(data.text ?? '');
-    const subjectBytes = _utf8Length(data.subject ?? '');
-    if (textBytes > MAX_SHARED_BYTES || subjectBytes > MAX_SHARED_BYTES) {
-      Log.warning(
-        _CLASS,
-        '_checked',
-        `A share was refused: its text has ${textBytes} bytes and its subject ${subjectBytes}, ` +
-          `over the limit of ${MAX_SHARED_BYTES} bytes.`,
-      );
+    const refusal = oversizeRefusal(data.text ?? '', data.subject ?? null);
+    if (refusal !== null) {
+      Log.warning(_CLASS, '_checked', refusal);
       this._notify(TOO_LARGE_MESSAGE);
       return {};
     }
