@@ -10,12 +10,8 @@ import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import {
-  FormatError,
-  SessionEndedError,
-  UnauthorizedException,
-  WebServiceException,
-} from './models/exception';
+import { SessionEndedError } from './models/exception';
+import { withTimeout } from './models/time_limit';
 import { AboutPage } from './pages/about_page';
 import { AddLinkPage } from './pages/add_link_page';
 import { CollectionsPage } from './pages/collections_page';
@@ -28,11 +24,17 @@ import { SplashPage } from './pages/splash_page';
 import { StartupErrorPage } from './pages/startup_error_page';
 import { useTobrinState } from './pages/use_tobrin_state';
 import { getSharedDataMethod, hostChannel, sharedDataChannel } from './platform/host_channel';
-import { isConnectionFailure, RequestTimeoutError } from './platform/http';
+import { RequestTimeoutError } from './platform/http';
 import { Log } from './platform/logger';
 import { withinLimit } from './platform/sqlite_recovery';
 import { AppState, type ScreenContext } from './state/app_state';
-import { COLLECTION_DB, LINK_DB, SettingsKeys, TobrinActions } from './state/tobrin_actions';
+import {
+  COLLECTION_DB,
+  failureKind,
+  LINK_DB,
+  SettingsKeys,
+  TobrinActions,
+} from './state/tobrin_actions';
 import { paperSettings } from './widgets/decorative_icon';
 import { useTobrinTheme } from './widgets/theme';
 import { ToastHost } from './widgets/toast_host';
@@ -45,8 +47,6 @@ export const STORAGE_LIMIT_MS = 40_000;
 
 /** Returns to the foreground closer together than this ask the server once. */
 export const RETURN_CHECK_INTERVAL_MS = 60_000;
-
-const _timedOut = Symbol('timed out');
 
 type HomeChoice =
   | { page: 'splash' }
@@ -121,13 +121,8 @@ export class _TobrinAppState extends TobrinActions {
    */
   private async _renewAtStart(): Promise<boolean> {
     const renewal = this.renewToken();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<typeof _timedOut>((resolve) => {
-      timer = setTimeout(() => resolve(_timedOut), RENEWAL_LIMIT_MS);
-    });
     try {
-      const outcome = await Promise.race([renewal, limit]);
-      if (outcome === _timedOut) {
+      await withTimeout(renewal, RENEWAL_LIMIT_MS, () => {
         // A renewal that comes later still stores its token.
         renewal.catch((error) => {
           if (error instanceof SessionEndedError) return;
@@ -136,24 +131,22 @@ export class _TobrinAppState extends TobrinActions {
         this._explainAtStart(
           new RequestTimeoutError(this.authService.apiUrl ?? '', RENEWAL_LIMIT_MS),
         );
-      }
+      });
       return true;
     } catch (error) {
-      // A refused token, or a log-out while the renewal ran: the log-in screen.
-      if (error instanceof UnauthorizedException || error instanceof SessionEndedError)
-        return false;
-      // A garbled answer (a portal's page, truncated JSON) fails like an error status does.
-      if (
-        isConnectionFailure(error) ||
-        error instanceof WebServiceException ||
-        error instanceof FormatError
-      ) {
-        this._explainAtStart(error);
-        return true;
+      // A log-out while the renewal ran: the log-in screen.
+      if (error instanceof SessionEndedError) return false;
+      switch (failureKind(error)) {
+        case 'refusedToken':
+          return false;
+        case 'other':
+          throw error;
+        default:
+          // Unreachable, too slow, an error status or a garbled answer (a portal's page,
+          // truncated JSON): the cached data is shown.
+          this._explainAtStart(error);
+          return true;
       }
-      throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

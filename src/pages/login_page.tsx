@@ -1,13 +1,11 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
-import { UnauthorizedException } from '../models/exception';
 import { appConfig } from '../platform/app_config';
 import { type AndroidDeviceInfo, deviceInfoSource } from '../platform/device_info';
-import { isConnectionFailure } from '../platform/http';
 import { Log } from '../platform/logger';
 import type { AppState, ScreenContext } from '../state/app_state';
-import type { Diagnosis, TobrinActions } from '../state/tobrin_actions';
+import { type Diagnosis, failureKind, type TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
 import { AppBar } from '../widgets/app_bar';
 import { FormField } from '../widgets/form_field';
@@ -22,6 +20,7 @@ import {
   validateHeaderRows,
 } from '../widgets/server_headers_editor';
 import { barColors } from '../widgets/theme';
+import { reportPageFailure } from './page_failure';
 import type { RootStackParamList } from './routes';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
 
@@ -65,9 +64,15 @@ export function deviceInfoText(info: AndroidDeviceInfo): string {
 }
 
 function _failureMessage(error: unknown): string {
-  if (error instanceof UnauthorizedException) return 'Failed to log in. Is your password correct?';
-  if (isConnectionFailure(error)) return 'Failed to log in. Could not resolve host.';
-  return 'Failed to log in. Something went wrong.';
+  switch (failureKind(error)) {
+    case 'refusedToken':
+      return 'Failed to log in. Is your password correct?';
+    case 'unreachable':
+    case 'timeout':
+      return 'Failed to log in. Could not resolve host.';
+    default:
+      return 'Failed to log in. Something went wrong.';
+  }
 }
 
 /** Names the server and logs in with an e-mail address and a password. */
@@ -280,15 +285,15 @@ async function _logIn(
     Log.info('LoginPage', '_submit', `User ${email} logged in.`);
     navigation.replace('/collection');
   } catch (error) {
-    Log.error(
+    const message = _failureMessage(error);
+    reportPageFailure(
+      state,
       'LoginPage',
       '_submit',
       `User ${email} failed to log in.`,
       error,
-      error instanceof Error ? error.stack : null,
+      message,
     );
-    const message = _failureMessage(error);
-    state.showSnackbar(message);
     onFailed();
     // The fixed message first; what the address shows follows under it when known.
     const detail = await state.explainFailure(error, serverUrl, headers).catch(() => null);

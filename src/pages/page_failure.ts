@@ -3,7 +3,8 @@ import { Log } from '../platform/logger';
 
 /**
  * A screen's action failed: one error record with the failure and its stack, and the screen's
- * fixed message. Work of a log-in session that has ended is nobody's failure: nothing is shown.
+ * fixed message (the record's text unless another is given). Work of a log-in session that has
+ * ended is nobody's failure: nothing is written or shown.
  */
 export function reportPageFailure(
   screen: { showSnackbar(text: string): void },
@@ -11,8 +12,9 @@ export function reportPageFailure(
   method: string,
   text: string,
   error: unknown,
+  message: string = text,
 ): void {
   if (error instanceof SessionEndedError) return;
   Log.error(page, method, text, error, error instanceof Error ? error.stack : null);
-  screen.showSnackbar(text);
+  screen.showSnackbar(message);
 }

@@ -1,5 +1,7 @@
 // What an open does when a file is taken or damaged: the decisions, apart from any binding.
 
+import { withTimeout } from '../models/time_limit';
+
 /**
  * Pauses between tries of an open whose files a closing page still holds: about ten seconds in
  * all, which a closing page's worker needs only in the worst case.
@@ -65,10 +67,7 @@ export async function retryWhileHeld<T>(
 
 /** A work that takes longer than `ms` fails with `message`; the work itself goes on unseen. */
 export function withinLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
+  return withTimeout(work, ms, () => {
+    throw new Error(message);
   });
-  work.catch(() => undefined);
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

@@ -1,10 +1,10 @@
 // Log-in and token renewal. Keeps nothing: the caller stores the token it yields.
 
 import { FormatError, UnauthorizedException, WebServiceException } from '../models/exception';
-import type { HttpResponse } from '../platform/http';
+import { withTimeout } from '../models/time_limit';
+import { type HttpResponse, RequestTimeoutError } from '../platform/http';
 import { Utils } from '../utils';
 import { ApiService, parseJson } from './api_service';
-import { withTimeout } from './time_limit';
 
 /** How long a log-in waits for the server's answer before it fails as unreachable. */
 export const LOGIN_LIMIT_MS = 30000;
@@ -50,10 +50,13 @@ export class AuthService extends ApiService {
    * has not answered within `loginLimitMs` fails it with a RequestTimeoutError.
    */
   async login(email: string, password: string): Promise<string | null> {
+    const limitMs = this.loginLimitMs;
     const response = await withTimeout(
       this.post('/auth/token', { email, password }, { anonymous: true }),
-      this.loginLimitMs,
-      `${this.apiUrl ?? ''}/auth/token`,
+      limitMs,
+      () => {
+        throw new RequestTimeoutError(`${this.apiUrl ?? ''}/auth/token`, limitMs);
+      },
     );
     if (response.status === 200) return _tokenOf(response);
     if (response.status === 400 || response.status === 401) throw new UnauthorizedException();

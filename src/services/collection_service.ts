@@ -6,6 +6,7 @@ import { LinkDbHelper } from '../database/link_db_helper';
 import { SessionEndedError, WebServiceException } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
+import { withTimeout } from '../models/time_limit';
 import type { HttpResponse } from '../platform/http';
 import { Log } from '../platform/logger';
 import type { SettingsStore } from '../platform/settings';
@@ -63,8 +64,6 @@ function _ok(response: HttpResponse, status: number): void {
 function _sameMark(a: _CacheMark, b: _CacheMark): boolean {
   return a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
 }
-
-const _TIMED_OUT = Symbol('timed out');
 
 // A read of an ended session falls back to nothing: the cache may hold another account by now.
 function _rethrowWhenEnded(session: number, error: unknown): void {
@@ -333,19 +332,8 @@ export class CollectionService extends ApiService {
   }
 
   // The download is not cancelled: past the limit it still refreshes the cache, unseen.
-  private async _withinLimit<T>(download: Promise<T>, offline: () => Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<typeof _TIMED_OUT>((resolve) => {
-      timer = setTimeout(() => resolve(_TIMED_OUT), DOWNLOAD_LIMIT_MS);
-    });
-    try {
-      const first = await Promise.race([download, limit]);
-      if (first !== _TIMED_OUT) return first;
-    } finally {
-      clearTimeout(timer);
-    }
-    download.catch(() => undefined);
-    return offline();
+  private _withinLimit<T>(download: Promise<T>, offline: () => Promise<T>): Promise<T> {
+    return withTimeout(download, DOWNLOAD_LIMIT_MS, offline);
   }
 
   // --- changes ---
@@ -409,20 +397,8 @@ export class CollectionService extends ApiService {
   // A server that accepts the connection and never answers would leave the screen waiting for
   // ever. The request is not cancelled: an answer that comes later still reaches the cache.
   private async _withinChangeLimit<T>(change: (session: number) => Promise<T>): Promise<T> {
-    const running = change(Session.current());
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new WebServiceException('The server did not answer the change in time.')),
-        this.changeLimitMs,
-      );
+    return withTimeout(change(Session.current()), this.changeLimitMs, () => {
+      throw new WebServiceException('The server did not answer the change in time.');
     });
-    try {
-      return await Promise.race([running, limit]);
-    } finally {
-      clearTimeout(timer);
-      // Once the caller has its failure, a late one of the change is of no further use.
-      running.catch(() => undefined);
-    }
   }
 }

@@ -3,6 +3,7 @@
 
 import { FormatError, UnauthorizedException, WebServiceException } from '../models/exception';
 import type { HeaderPair } from '../models/server_header';
+import { withTimeout } from '../models/time_limit';
 import {
   type HttpResponse,
   type HttpRuntime,
@@ -202,12 +203,9 @@ function _unreachableText(
 }
 
 function _withLimit<T>(work: Promise<T>, url: string, limitMs: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new RequestTimeoutError(url, limitMs)), limitMs);
+  return withTimeout(work, limitMs, () => {
+    throw new RequestTimeoutError(url, limitMs);
   });
-  work.catch(() => undefined);
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 function _originHeaders(headers: readonly HeaderPair[] | null | undefined) {

@@ -17,7 +17,8 @@ import { Utils } from '../utils';
 import type { AppState } from './app_state';
 import { forgetSearchIndex } from './link_search';
 
-export type { Diagnosis, DiagnosisKind } from '../services/connection_doctor';
+export type { Diagnosis, DiagnosisKind, FailureKind } from '../services/connection_doctor';
+export { failureKind } from '../services/connection_doctor';
 
 /** The settings keys of the app itself; the entity tags' keys belong to the collection service. */
 export const SettingsKeys = {

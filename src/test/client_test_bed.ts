@@ -3,18 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CollectionDbHelper } from '../database/collection_db_helper';
-import { DatabaseHelper } from '../database/database_helper';
-import { LinkDbHelper } from '../database/link_db_helper';
 import { Log } from '../platform/logger';
 import { installNodeBindings } from '../platform/node_bindings';
-import { loadSettings, resetSettingsForTests } from '../platform/settings';
+import { loadSettings } from '../platform/settings';
 import { resetSqliteForTests } from '../platform/sqlite';
-import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
-import { CollectionService } from '../services/collection_service';
-import { RemoteService } from '../services/remote_service';
 import { installFakes } from './fakes';
+import { resetProcessForTests } from './process_reset';
 
 export { nowhereApiUrl } from './nowhere';
 
@@ -26,14 +20,7 @@ export async function resetClient(dir: string): Promise<void> {
   await resetSqliteForTests();
   installNodeBindings({ dataDir: dir });
   installFakes();
-  resetSettingsForTests();
-  DatabaseHelper.forgetDirectoryForTests();
-  CollectionDbHelper.resetForTests();
-  LinkDbHelper.resetForTests();
-  CollectionService.resetForTests();
-  AuthService.resetForTests();
-  RemoteService.resetForTests();
-  ApiService.resetApiUrlForTests();
+  resetProcessForTests();
 }
 
 /** Call at the top of a test file; `dir` is refilled before each test. */

@@ -6,18 +6,11 @@ import { CollectionDbHelper } from '../database/collection_db_helper';
 import { LinkDbHelper } from '../database/link_db_helper';
 import { SqliteLogStore } from '../platform/log_store_sqlite';
 import { installLogStore, Log, type LogRecord } from '../platform/logger';
-import {
-  installSettingsStorage,
-  loadSettings,
-  resetSettingsForTests,
-  type SettingsStore,
-} from '../platform/settings';
+import { installSettingsStorage, loadSettings, type SettingsStore } from '../platform/settings';
 import { NodeSettingsStorage } from '../platform/settings_node';
-import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
 import { CollectionService } from '../services/collection_service';
-import { RemoteService } from '../services/remote_service';
 import { nowhereApiUrl } from './nowhere';
+import { resetProcessForTests } from './process_reset';
 import { type SqliteTestBed, setUpSqliteTestBed } from './sqlite_test_bed';
 
 export interface ServiceTestBed {
@@ -74,12 +67,8 @@ export function setUpServiceTestBed(): ServiceTestBed {
     bed.server.faults.clear();
     installLogStore(new SqliteLogStore(async () => sqlite.dir));
     installSettingsStorage(new NodeSettingsStorage(sqlite.dir));
-    resetSettingsForTests();
+    resetProcessForTests();
     bed.prefs = await loadSettings();
-    ApiService.resetApiUrlForTests();
-    AuthService.resetForTests();
-    CollectionService.resetForTests();
-    RemoteService.resetForTests();
     bed.email = `user${++_users}@example.org`;
     bed.password = `pw-${_users}-secret`;
     await bed.server.createUser(bed.email, bed.password);
