@@ -5,7 +5,14 @@ import {
   NavigationContainer,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useRef } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  useContext,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -18,7 +25,14 @@ import { CollectionsPage } from './pages/collections_page';
 import { LicensesPage } from './pages/licenses_page';
 import { LoginPage } from './pages/login_page';
 import { LogsPage } from './pages/logs_page';
-import type { PageProps, RootStackParamList, SharedData } from './pages/routes';
+import {
+  type PageProps,
+  type RootStackParamList,
+  type RouteName,
+  routeNames,
+  type SharedData,
+  webPaths,
+} from './pages/routes';
 import { SearchPage } from './pages/search_page';
 import { SplashPage } from './pages/splash_page';
 import { StartupErrorPage } from './pages/startup_error_page';
@@ -27,7 +41,7 @@ import { getSharedDataMethod, hostChannel, sharedDataChannel } from './platform/
 import { RequestTimeoutError } from './platform/http';
 import { Log } from './platform/logger';
 import { withinLimit } from './platform/sqlite_recovery';
-import { AppState, type ScreenContext } from './state/app_state';
+import { AppState, ChangeSignal, type ScreenContext } from './state/app_state';
 import {
   COLLECTION_DB,
   failureKind,
@@ -66,6 +80,9 @@ export class _TobrinAppState extends TobrinActions {
   navigationFallback: ScreenContext | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _lastReturnCheck = Number.NEGATIVE_INFINITY;
+  /** Tells the shell that the home choice may have changed. */
+  readonly shellChanges = new ChangeSignal();
+  private _home: HomeChoice = { page: 'splash' };
 
   override initState(): void {
     super.initState();
@@ -74,7 +91,7 @@ export class _TobrinAppState extends TobrinActions {
 
   /** The start-up sequence; nobody waits for it. */
   async _init(): Promise<void> {
-    this.setState(() => {
+    this._setShell(() => {
       this._startupError = null;
     });
     try {
@@ -86,28 +103,28 @@ export class _TobrinAppState extends TobrinActions {
       );
       if (!(await started)) {
         void this.logout();
-        this.setState(() => {
+        this._setShell(() => {
           this._authenticated = false;
         });
       }
       const sharedData = await this._getSharedData();
-      this.setState(() => {
+      this._setShell(() => {
         this._sharedData = sharedData;
       });
       if (this._isLoggedIn()) {
         const authenticated = await this._renewAtStart();
-        this.setState(() => {
+        this._setShell(() => {
           this._authenticated = authenticated;
         });
       }
     } catch (error) {
       this._reportToGuard(error);
-      this.setState(() => {
+      this._setShell(() => {
         this._startupError = error;
       });
       return;
     }
-    this.setState(() => {
+    this._setShell(() => {
       this._initialized = true;
     });
     this._subscribeLifecycle();
@@ -165,15 +182,31 @@ export class _TobrinAppState extends TobrinActions {
     );
   }
 
-  /** The home screen for this drawing of the shell. */
+  /** The home screen as the start-up left it. */
   getPage(): HomeChoice {
-    const copy: SharedData = { ...this._sharedData };
+    return this._home;
+  }
+
+  /** Applies a change to the shell's own fields, then chooses the home screen again. */
+  private _setShell(change: () => void): void {
+    change();
+    const home = this._choosePage();
+    if (home.page === this._home.page && home.page !== 'add' && home.page !== 'startupError') {
+      return;
+    }
+    this._home = home;
+    this.shellChanges.notify();
+  }
+
+  /** The shared data goes to the one add-link screen that it opens. */
+  private _choosePage(): HomeChoice {
     if (this._startupError !== null) return { page: 'startupError', error: this._startupError };
     if (!this._initialized) return { page: 'splash' };
     if (!this._authenticated) return { page: 'login' };
-    if (Object.keys(copy).length === 0) return { page: 'collections' };
+    if (Object.keys(this._sharedData).length === 0) return { page: 'collections' };
+    const sharedData = this._sharedData;
     this._sharedData = {};
-    return { page: 'add', sharedData: copy };
+    return { page: 'add', sharedData };
   }
 
   /**
@@ -245,7 +278,7 @@ export class _TobrinAppState extends TobrinActions {
     ] as const) {
       await helper.removeUnopened(file).catch((error: unknown) => this._reportToGuard(error));
     }
-    this.setState(() => {
+    this._setShell(() => {
       this._startupError = null;
       this._authenticated = false;
       this._initialized = true;
@@ -257,7 +290,6 @@ export class _TobrinAppState extends TobrinActions {
 interface Shell {
   appState: AppState;
   state: _TobrinAppState;
-  tick: number;
 }
 
 const ShellContext = createContext<Shell | null>(null);
@@ -277,25 +309,12 @@ const linking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
   getInitialURL: () => null,
-  config: {
-    screens: {
-      '/': '',
-      '/collection': 'collection',
-      '/login': 'login',
-      '/add': 'add',
-      '/logs': 'logs',
-      '/about': 'about',
-      '/licenses': 'licenses',
-      '/search': 'search',
-    },
-  },
+  config: { screens: webPaths },
 };
 
 function HomeRoute(props: PageProps<'/'>) {
-  const { appState, state, tick } = useShell();
-  // The choice is made when the shell draws, not whenever this route renders again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: tick is the shell's drawing
-  const choice = useMemo(() => state.getPage(), [state, tick]);
+  const { appState, state } = useShell();
+  const choice = useSyncExternalStore(state.shellChanges.subscribe, () => state.getPage());
   const navigation = props.navigation;
   switch (choice.page) {
     case 'splash':
@@ -350,6 +369,18 @@ function SearchRoute({ navigation }: PageProps<'/search'>) {
   return <SearchPage appState={appState} navigation={navigation} />;
 }
 
+/** The page of each route. */
+const _screens: { readonly [R in RouteName]: ComponentType<PageProps<R>> } = {
+  '/': HomeRoute,
+  '/collection': CollectionRoute,
+  '/login': LoginRoute,
+  '/add': AddRoute,
+  '/logs': LogsPage,
+  '/about': AboutPage,
+  '/licenses': LicensesPage,
+  '/search': SearchRoute,
+};
+
 /** The root component: owns the one AppState and the shell's state. */
 export function TobrinApp() {
   const appStateRef = useRef<AppState | null>(null);
@@ -360,8 +391,7 @@ export function TobrinApp() {
     shell.navigationFallback = navigationRef as unknown as ScreenContext;
     return shell;
   });
-  const tick = state.drawing;
-  const shell = useMemo(() => ({ appState, state, tick }), [appState, state, tick]);
+  const shell = useMemo(() => ({ appState, state }), [appState, state]);
   const { paperTheme, navigationTheme } = useTobrinTheme();
 
   return (
@@ -376,14 +406,13 @@ export function TobrinApp() {
               documentTitle={{ formatter: () => 'Tobrin' }}
             >
               <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="/" component={HomeRoute} />
-                <Stack.Screen name="/collection" component={CollectionRoute} />
-                <Stack.Screen name="/login" component={LoginRoute} />
-                <Stack.Screen name="/add" component={AddRoute} />
-                <Stack.Screen name="/logs" component={LogsPage} />
-                <Stack.Screen name="/about" component={AboutPage} />
-                <Stack.Screen name="/licenses" component={LicensesPage} />
-                <Stack.Screen name="/search" component={SearchRoute} />
+                {routeNames.map((name) => (
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={_screens[name] as ComponentType<PageProps<RouteName>>}
+                  />
+                ))}
               </Stack.Navigator>
             </NavigationContainer>
           </ShellContext.Provider>

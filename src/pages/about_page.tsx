@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type PackageInfo, packageInfoSource } from '../platform/package_info';
 import { Utils } from '../utils';
-import { AppBar } from '../widgets/app_bar';
+import { PageHeader } from '../widgets/page_header';
 import type { PageProps } from './routes';
 
 export interface AboutDetails {
@@ -76,7 +76,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
 
   return (
     <View style={styles.page} role="main">
-      <AppBar
+      <PageHeader
         title="About & Privacy"
         onBack={navigation.canGoBack() ? () => navigation.goBack() : null}
       />

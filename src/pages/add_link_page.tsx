@@ -1,5 +1,4 @@
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Menu, TextInput } from 'react-native-paper';
 import { Link } from '../models/link';
@@ -7,33 +6,29 @@ import { hostChannel } from '../platform/host_channel';
 import { Log } from '../platform/logger';
 import type { MessageHost } from '../platform/message_host';
 import type { AppState } from '../state/app_state';
-import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
+import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
-import { AppBar } from '../widgets/app_bar';
 import { decorativeFieldIcon } from '../widgets/form_field';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { carryMessage, takeCarriedMessage, useMessageBar } from '../widgets/message_bar';
+import { PageHeader } from '../widgets/page_header';
 import { PopupMenu } from '../widgets/popup_menu';
 import { barColors } from '../widgets/theme';
 import { reportPageFailure } from './page_failure';
-import type { RootStackParamList, SharedData } from './routes';
-import { publishScreen, useTobrinState } from './use_tobrin_state';
+import type { PageNavigation, SharedData } from './routes';
+import { useTitleLookup } from './use_title_lookup';
+import { useAppState, usePublishScreen, useTobrinState } from './use_tobrin_state';
 
-export const TITLE_QUIET_MS = 1000;
+export { TITLE_QUIET_MS } from './use_title_lookup';
+
 export const LOADING_PLACEHOLDER = 'Loading ...';
 export const LINK_HINT = 'E.g. https://example.org/article';
-
-/** What the page needs of its navigation, whether it is mounted as the home route or as "/add". */
-export type AddLinkNavigation = Pick<
-  NativeStackNavigationProp<RootStackParamList>,
-  'replace' | 'canGoBack' | 'goBack' | 'dispatch' | 'getState'
->;
 
 export interface AddLinkPageProps {
   appState: AppState;
   /** The shared-data map ("text", "subject"); absent when opened from the collections screen. */
   sharedData?: SharedData | null;
-  navigation: AddLinkNavigation;
+  navigation: PageNavigation;
 }
 
 // validateUrl refuses 1024 characters or more anyway; checking the length first spares parsing
@@ -74,212 +69,138 @@ function _tellHostSaved(shared: SharedData): void {
   }
 }
 
-class _AddLinkPageState extends TobrinActions {
-  readonly sharedData: SharedData | null;
-  navigation: AddLinkNavigation | null = null;
-  linkText = '';
-  descriptionText = '';
+function _linkErrorOf(text: string): string | null {
+  return _isValidUrl(text.trim()) ? null : 'Not a valid URL.';
+}
+
+/** The collections when nobody loaded them: the last active one, else the first, is opened. */
+async function _loadCollections(state: TobrinActions): Promise<void> {
+  const prefs = await state._prefs();
+  await state.loadCollections();
+  const collections = state.appState.collections;
+  if (collections.length === 0) throw new Error('The user has no collections');
+  const lastActive = prefs.getString(SettingsKeys.lastActiveCollection);
+  const chosen = collections.find((c) => c.id !== null && c.id === lastActive) ?? collections[0];
+  await state.loadCollection(chosen.id as string);
+}
+
+export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPageProps) {
+  const state = useTobrinState(appState);
+  const view = useAppState(appState);
+  const messageBar = useMessageBar();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [fieldWidth, setFieldWidth] = useState(0);
+  // The share the page was opened for; it stays the page's own.
+  const [shared] = useState<SharedData | null>(() => sharedData ?? null);
+  const [initial] = useState(() => sharedFields(shared?.text ?? '', shared?.subject));
+  const [linkText, setLinkText] = useState(initial[0]);
+  /** What the user typed or the share gave; a title looked up shows while it is empty. */
+  const [description, setDescription] = useState(initial[1]);
   /** The link field's error, shown from the last save attempt on. */
-  linkError: string | null = null;
-  _collectionsRequested = false;
-  _collectionId: string | null = null;
-  _lastUrl = '';
-  _titleTimer: ReturnType<typeof setTimeout> | null = null;
-  _disposed = false;
+  const [linkError, setLinkError] = useState<string | null>(null);
   /** From the first refused save on, the link is checked as it is typed. */
-  _validating = false;
-  /**
-   * While a save is under way: a second press must not store the link twice, and the save's
-   * confirmation goes to the screen that replaces this one.
-   */
-  saving = false;
+  const [validating, setValidating] = useState(false);
+  const [chosenId, setChosenId] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  // A second press must not store the link twice, and the save's confirmation goes to the
+  // screen that replaces this one.
+  const savingNow = useRef(false);
 
-  constructor(appState: AppState, sharedData: SharedData | null | undefined) {
-    super(appState);
-    this.sharedData = sharedData ?? null;
-  }
+  const getTitle = useCallback((address: string) => state.getPageTitle(address), [state]);
+  const { lookup, linkChanged, dismiss } = useTitleLookup(getTitle, _isValidUrl);
+  const foundTitle = lookup.status === 'found' ? lookup.title : '';
+  const shownDescription =
+    description !== ''
+      ? description
+      : lookup.status === 'loading'
+        ? LOADING_PLACEHOLDER
+        : foundTitle;
 
-  override initState(): void {
-    super.initState();
-    this._disposed = false;
-    // The description first, so a shared address with a subject starts no lookup.
-    const [linkText, descriptionText] = sharedFields(
-      this.sharedData?.text ?? '',
-      this.sharedData?.subject,
-    );
-    this.descriptionText = descriptionText;
-    this.setLinkText(linkText);
-    this.redraw();
-  }
+  // The shared address is looked up as a typed one is, unless a subject came with it.
+  useEffect(() => {
+    linkChanged(initial[0], initial[1]);
+  }, [linkChanged, initial]);
 
-  dispose(): void {
-    this._disposed = true;
-    if (this._titleTimer !== null) clearTimeout(this._titleTimer);
-    this._titleTimer = null;
-    // A state attached again starts its lookups afresh.
-    this._lastUrl = '';
-  }
-
-  setLinkText(text: string): void {
-    this.linkText = text;
-    // Once shown, the error follows the text, so a corrected address clears it at once.
-    if (this._validating) this.linkError = this._linkErrorOf(text);
-    this._onLinkEdit();
-  }
-
-  _linkErrorOf(text: string): string | null {
-    return _isValidUrl(text.trim()) ? null : 'Not a valid URL.';
-  }
-
-  setDescriptionText(text: string): void {
-    this.descriptionText = text;
-  }
-
-  /** Runs on every change of the link's value: schedules the title lookup after a quiet second. */
-  _onLinkEdit(): void {
-    const address = this.linkText.trim();
-    if (address === this._lastUrl || this.descriptionText !== '') return;
-    if (!_isValidUrl(address)) return;
-    if (this._titleTimer !== null) clearTimeout(this._titleTimer);
-    this._titleTimer = setTimeout(() => {
-      this._titleTimer = null;
-      void this._lookUpTitle(address);
-    }, TITLE_QUIET_MS);
-    this._lastUrl = address;
-  }
-
-  async _lookUpTitle(address: string): Promise<void> {
-    if (this._disposed || this.descriptionText !== '') return;
-    this.setState(() => {
-      this.descriptionText = LOADING_PLACEHOLDER;
-    });
-    let title: string | null;
-    try {
-      title = await this.getPageTitle(address);
-    } catch {
-      title = '';
-    }
-    if (this._disposed || !this._waitsForTitle()) return;
-    this.setState(() => {
-      this.descriptionText = title ?? '';
-    });
-  }
-
-  /** Whatever the user typed meanwhile stays: a title only fills a field still waiting for it. */
-  _waitsForTitle(): boolean {
-    return this.descriptionText === LOADING_PLACEHOLDER || this.descriptionText === '';
-  }
-
-  /** The drawing's own steps: the collections when nobody loaded them, and the preselection. */
-  beforeBuild(): void {
-    if (this._collectionId === null && this.appState.hasData) {
-      this._collectionId = this.appState.activeCollection?.id ?? null;
-    }
-  }
-
-  afterBuild(): void {
-    if (this.appState.collections.length > 0 || this._collectionsRequested) return;
-    this._collectionsRequested = true;
-    void this._loadCollections().catch((error: unknown) => {
+  const collections = view.collections;
+  const noCollections = collections.length === 0;
+  const collectionsRequested = useRef(false);
+  useEffect(() => {
+    if (!noCollections || collectionsRequested.current) return;
+    collectionsRequested.current = true;
+    _loadCollections(state).catch((error: unknown) => {
       reportPageFailure(
-        this,
+        state,
         'AddLinkPage',
         '_loadCollections',
         'Failed to load collections',
         error,
       );
     });
-  }
+  }, [state, noCollections]);
 
-  async _loadCollections(): Promise<void> {
-    const prefs = await this._prefs();
-    await this.loadCollections();
-    const collections = this.appState.collections;
-    if (collections.length === 0) throw new Error('The user has no collections');
-    const lastActive = prefs.getString(SettingsKeys.lastActiveCollection);
-    const chosen = collections.find((c) => c.id !== null && c.id === lastActive) ?? collections[0];
-    await this.loadCollection(chosen.id as string);
-    this.setState(() => {
-      this._collectionId = this.appState.activeCollection?.id ?? null;
-    });
-  }
-
-  chooseCollection(id: string): void {
-    this.setState(() => {
-      this._collectionId = id;
-    });
-  }
-
-  /** The save button: returns at once; the outcome arrives later. */
-  _submit(): void {
-    if (this.saving) return;
-    const url = this.linkText.trim();
-    this.setState(() => {
-      this.linkError = this._linkErrorOf(url);
-    });
-    if (this.linkError !== null) {
-      this._validating = true;
-      return;
-    }
-    // The placeholder of a lookup under way is no description.
-    const description = this.descriptionText === LOADING_PLACEHOLDER ? '' : this.descriptionText;
-    const link = new Link({ url, description });
-    const collectionId = this._collectionId;
-    this.setState(() => {
-      this.saving = true;
-    });
-    void (async () => {
-      // Nothing to send when no collection is chosen; it fails like a refused save.
-      if (collectionId === null) throw new Error('No collection is chosen');
-      await this.addLink(collectionId, link);
-      const shared = this.sharedData;
-      if (shared === null || Object.keys(shared).length === 0) {
-        void this.setLastActiveCollection(collectionId);
-      } else {
-        _tellHostSaved(shared);
-      }
-      this.navigation?.replace('/collection', { collectionId });
-    })().catch((error: unknown) => {
-      // The page stays: a confirmation meant for the next screen is shown here. After a
-      // success the button stays disabled while the screen goes.
-      this.setState(() => {
-        this.saving = false;
-      });
-      const carried = takeCarriedMessage();
-      if (carried !== null) this.showSnackbar(carried);
-      reportPageFailure(this, 'AddLinkPage', '_submit', 'Failed to add link', error);
-    });
-  }
-}
-
-export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPageProps) {
-  const state = useTobrinState(appState, (s) => new _AddLinkPageState(s, sharedData));
-  const messageBar = useMessageBar();
-  const [menuOpen, setMenuOpen] = useState(false);
-
-  useEffect(() => () => state.dispose(), [state]);
-  // Runs after every drawing, as the collection loading belongs to the drawing.
-  useEffect(() => state.afterBuild());
+  // Until the user chooses, the collection on the collections screen.
+  const collectionId = chosenId ?? (view.hasData ? (view.activeCollection?.id ?? null) : null);
+  const chosen = collections.find((c) => c.id === collectionId);
 
   const pageHost = messageBar.host;
   const host = useMemo<MessageHost>(
     () => ({
-      showMessage: (text) => (state.saving ? carryMessage(text) : pageHost.showMessage(text)),
+      showMessage: (text) => (savingNow.current ? carryMessage(text) : pageHost.showMessage(text)),
     }),
-    [state, pageHost],
+    [pageHost],
   );
-  const [fieldWidth, setFieldWidth] = useState(0);
+  usePublishScreen(appState, navigation, host);
 
-  state.navigation = navigation;
-  state.beforeBuild();
-  publishScreen(appState, navigation, host);
+  const onLinkChange = (text: string) => {
+    setLinkText(text);
+    // Once shown, the error follows the text, so a corrected address clears it at once.
+    if (validating) setLinkError(_linkErrorOf(text));
+    linkChanged(text, shownDescription);
+  };
 
-  const collections = appState.collections;
-  const chosen = collections.find((c) => c.id === state._collectionId);
+  const onDescriptionChange = (text: string) => {
+    setDescription(text);
+    dismiss();
+  };
+
+  /** The save button: returns at once; the outcome arrives later. */
+  const submit = () => {
+    if (savingNow.current) return;
+    const url = linkText.trim();
+    const error = _linkErrorOf(url);
+    setLinkError(error);
+    if (error !== null) {
+      setValidating(true);
+      return;
+    }
+    // The placeholder of a lookup under way is no description.
+    const link = new Link({ url, description: description !== '' ? description : foundTitle });
+    savingNow.current = true;
+    setSaving(true);
+    void (async () => {
+      // Nothing to send when no collection is chosen; it fails like a refused save.
+      if (collectionId === null) throw new Error('No collection is chosen');
+      await state.addLink(collectionId, link);
+      if (shared === null || Object.keys(shared).length === 0) {
+        void state.setLastActiveCollection(collectionId);
+      } else {
+        _tellHostSaved(shared);
+      }
+      navigation.replace('/collection', { collectionId });
+    })().catch((error: unknown) => {
+      // The page stays: a confirmation meant for the next screen is shown here. After a
+      // success the button stays disabled while the screen goes.
+      savingNow.current = false;
+      setSaving(false);
+      const carried = takeCarriedMessage();
+      if (carried !== null) state.showSnackbar(carried);
+      reportPageFailure(state, 'AddLinkPage', '_submit', 'Failed to add link', error);
+    });
+  };
 
   return (
     <View style={styles.page} role="main">
-      <AppBar
+      <PageHeader
         title="Add new link"
         onBack={navigation.canGoBack() ? () => navigation.goBack() : null}
         leading={
@@ -324,7 +245,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
               accessibilityState={{ selected: c === chosen }}
               onPress={() => {
                 setMenuOpen(false);
-                if (c.id !== null) state.chooseCollection(c.id);
+                if (c.id !== null) setChosenId(c.id);
               }}
               testID={`collection-item-${c.id}`}
             />
@@ -333,41 +254,35 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
         <TextInput
           label="Link"
           placeholder={LINK_HINT}
-          value={state.linkText}
-          onChangeText={(text) => {
-            state.setLinkText(text);
-            state.redraw();
-          }}
+          value={linkText}
+          onChangeText={onLinkChange}
           left={<TextInput.Icon icon="link" {...decorativeFieldIcon} />}
-          error={state.linkError !== null}
+          error={linkError !== null}
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
           style={styles.field}
           testID="link-field"
         />
-        <HelperText type="error" visible={state.linkError !== null} testID="link-error">
-          {state.linkError ?? ''}
+        <HelperText type="error" visible={linkError !== null} testID="link-error">
+          {linkError ?? ''}
         </HelperText>
         <TextInput
           label="Description"
           placeholder="Describe the link"
-          value={state.descriptionText}
-          onChangeText={(text) => {
-            state.setDescriptionText(text);
-            state.redraw();
-          }}
+          value={shownDescription}
+          onChangeText={onDescriptionChange}
           left={<TextInput.Icon icon="text" {...decorativeFieldIcon} />}
           style={styles.field}
           testID="description-field"
         />
         <Button
           mode="contained"
-          onPress={() => state._submit()}
+          onPress={submit}
           style={styles.save}
           testID="save-button"
-          loading={state.saving}
-          disabled={state.saving}
+          loading={saving}
+          disabled={saving}
           accessibilityLabel="Save"
         >
           Save

@@ -6,28 +6,24 @@ import { ActivityIndicator, Appbar, FAB, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
-import type { AppState, ScreenContext } from '../state/app_state';
+import type { AppState } from '../state/app_state';
 import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { useBackCloser } from '../widgets/back_closers';
 import { CollectionDrawer } from '../widgets/collection_drawer';
 import { FreshnessLine } from '../widgets/freshness_line';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
-import { OverflowMenu } from '../widgets/overflow_menu';
-import { ScreenStatusBar } from '../widgets/screen_status_bar';
+import { PageHeader } from '../widgets/page_header';
 import { barColors } from '../widgets/theme';
 import { filterLinks } from './link_filter';
 import { reportPageFailure } from './page_failure';
-import type { RootStackParamList } from './routes';
-import { publishScreen, useTobrinState } from './use_tobrin_state';
-
-type Navigation = ScreenContext & {
-  navigate<R extends keyof RootStackParamList>(route: R, params?: RootStackParamList[R]): void;
-};
+import { PageMenu } from './page_menu';
+import type { PageNavigation } from './routes';
+import { useAppState, usePublishScreen, useTobrinState } from './use_tobrin_state';
 
 export interface CollectionsPageProps {
   appState: AppState;
-  navigation: unknown;
+  navigation: PageNavigation;
   /** The "collectionId" route argument: the collection to open first. */
   collectionId: string | undefined;
 }
@@ -37,13 +33,7 @@ const _FAB_SPACE = 56 + 2 * 16;
 
 const _pressInAtOnce = { delayPressIn: 0 };
 
-const _menu = [
-  { value: 0, title: 'Refresh' },
-  { value: 1, title: 'Logs' },
-  { value: 2, title: 'About & Privacy' },
-  { value: 3, title: 'Licenses' },
-  { value: 4, title: 'Search all collections' },
-];
+const _menu = ['refresh', 'logs', 'about', 'licenses', 'search'] as const;
 
 function _failed(state: TobrinActions, method: string, text: string, error: unknown): void {
   reportPageFailure(state, 'CollectionsPage', method, text, error);
@@ -65,9 +55,9 @@ async function _initData(state: TobrinActions, collectionId: string | undefined)
 }
 
 /** The links of the active collection, with the drawer, the filter and the add button. */
-export function CollectionsPage({ appState, navigation: nav, collectionId }: CollectionsPageProps) {
-  const navigation = nav as Navigation;
+export function CollectionsPage({ appState, navigation, collectionId }: CollectionsPageProps) {
   const state = useTobrinState(appState);
+  const view = useAppState(appState);
   const messageBar = useMessageBar();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -79,7 +69,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   useBackCloser(drawerOpen, () => setDrawerOpen(false));
   const isRefreshing = useRef(false);
   const filterField = useRef<TextInput>(null);
-  publishScreen(appState, navigation, messageBar.host);
+  usePublishScreen(appState, navigation, messageBar.host);
 
   // After the first drawing, once per screen state.
   const firstLoad = useRef(collectionId);
@@ -102,14 +92,6 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
       isRefreshing.current = false;
     }
   }, [state]);
-
-  const onOptionSelected = (option: number) => {
-    if (option === 0) void refresh();
-    else if (option === 1) navigation.navigate('/logs');
-    else if (option === 2) navigation.navigate('/about');
-    else if (option === 3) navigation.navigate('/licenses');
-    else if (option === 4) navigation.navigate('/search');
-  };
 
   const onDelete = useCallback(
     (link: Link) =>
@@ -142,22 +124,17 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
     }
   };
 
-  const active = appState.activeCollection;
-  const links = active?.links;
-  const linkCount = links?.length ?? 0;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is changed in place; its length and each redraw tell
-  const filtered = useMemo(
-    () => filterLinks(links, filter),
-    [links, linkCount, filter, state.drawing],
-  );
-  const showProgress = appState.isLoading && !isRefreshing.current;
+  const active = view.activeCollection;
+  // The actions change the list in place: each view of the state filters it anew.
+  const filtered = useMemo(() => filterLinks(view.activeCollection?.links, filter), [view, filter]);
+  const showProgress = view.isLoading && !isRefreshing.current;
   const onAppBar = barColors.foreground;
 
   const drawer = (
     <CollectionDrawer
-      user={appState.user}
-      collections={appState.collections}
-      hasData={appState.hasData}
+      user={view.user}
+      collections={view.collections}
+      hasData={view.hasData}
       onSelectCollection={(id: string) =>
         state.loadCollection(id).catch((error) => {
           _failed(state, 'onSelectCollection', 'Failed to load collection', error);
@@ -189,44 +166,44 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
         renderDrawerContent={() => drawer}
         drawerStyle={{ backgroundColor: theme.colors.surface }}
       >
-        <ScreenStatusBar onPrimary />
-        <Appbar.Header style={{ backgroundColor: barColors.background }}>
-          <Appbar.Action
-            icon="menu"
-            color={onAppBar}
-            onPress={() => setDrawerOpen(true)}
-            accessibilityLabel="Open the collections"
-            testID="drawer-button"
-          />
-          {isFiltering ? (
-            <TextInput
-              ref={filterField}
-              autoFocus
-              value={filter}
-              onChangeText={setFilter}
-              onFocus={() => onFilterFocus(true)}
-              onBlur={() => onFilterFocus(false)}
-              placeholder="Filter ..."
-              placeholderTextColor="rgba(255,255,255,0.9)"
-              style={[
-                styles.filter,
-                styles.noFocusRing,
-                { color: onAppBar, borderBottomColor: onAppBar },
-              ]}
-              // The white underline marks the field: no platform underline, no browser focus ring.
-              underlineColorAndroid="transparent"
-              accessibilityLabel="Filter"
-              testID="filter-input"
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-          ) : (
-            <Appbar.Content
-              title={active?.name ?? 'Collection'}
+        <PageHeader
+          leading={
+            <Appbar.Action
+              icon="menu"
               color={onAppBar}
-              testID="collections-title"
+              onPress={() => setDrawerOpen(true)}
+              accessibilityLabel="Open the collections"
+              testID="drawer-button"
             />
-          )}
+          }
+          title={active?.name ?? 'Collection'}
+          titleTestID="collections-title"
+          content={
+            isFiltering ? (
+              <TextInput
+                ref={filterField}
+                autoFocus
+                value={filter}
+                onChangeText={setFilter}
+                onFocus={() => onFilterFocus(true)}
+                onBlur={() => onFilterFocus(false)}
+                placeholder="Filter ..."
+                placeholderTextColor="rgba(255,255,255,0.9)"
+                style={[
+                  styles.filter,
+                  styles.noFocusRing,
+                  { color: onAppBar, borderBottomColor: onAppBar },
+                ]}
+                // The white underline marks the field: no platform underline, no browser focus ring.
+                underlineColorAndroid="transparent"
+                accessibilityLabel="Filter"
+                testID="filter-input"
+                autoCapitalize="none"
+                autoCorrect={false}
+              />
+            ) : null
+          }
+        >
           <Appbar.Action
             icon={isFiltering ? 'close' : 'magnify'}
             color={onAppBar}
@@ -239,9 +216,13 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
             accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
             testID={isFiltering ? 'filter-clear' : 'filter-button'}
           />
-          <OverflowMenu items={_menu} onSelect={onOptionSelected} color={onAppBar} />
-        </Appbar.Header>
-        <FreshnessLine since={appState.unconfirmedSince} />
+          <PageMenu
+            entries={_menu}
+            navigation={navigation}
+            actions={{ refresh: () => void refresh() }}
+          />
+        </PageHeader>
+        <FreshnessLine since={view.unconfirmedSince} />
         <View style={styles.body}>
           {showProgress ? (
             <ActivityIndicator style={styles.progress} testID="collections-progress" />

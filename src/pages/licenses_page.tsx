@@ -2,8 +2,8 @@ import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, List, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppBar } from '../widgets/app_bar';
 import { decorativeFieldIcon } from '../widgets/form_field';
+import { PageHeader } from '../widgets/page_header';
 import licensesData from './licenses_data.json';
 import type { PageProps } from './routes';
 
@@ -99,7 +99,10 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
 
   return (
     <View style={styles.page} role="main">
-      <AppBar title="Licenses" onBack={navigation.canGoBack() ? () => navigation.goBack() : null} />
+      <PageHeader
+        title="Licenses"
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : null}
+      />
       <TextInput
         value={query}
         onChangeText={setQuery}

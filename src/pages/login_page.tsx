@@ -4,14 +4,13 @@ import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { appConfig } from '../platform/app_config';
 import { type AndroidDeviceInfo, deviceInfoSource } from '../platform/device_info';
 import { Log } from '../platform/logger';
-import type { AppState, ScreenContext } from '../state/app_state';
+import type { AppState } from '../state/app_state';
 import { type Diagnosis, failureKind, type TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
-import { AppBar } from '../widgets/app_bar';
 import { FormField } from '../widgets/form_field';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { type MessageBar, useMessageBar } from '../widgets/message_bar';
-import { OverflowMenu } from '../widgets/overflow_menu';
+import { PageHeader } from '../widgets/page_header';
 import {
   type HeaderRow,
   type HeaderRowErrors,
@@ -19,26 +18,17 @@ import {
   ServerHeadersEditor,
   validateHeaderRows,
 } from '../widgets/server_headers_editor';
-import { barColors } from '../widgets/theme';
 import { reportPageFailure } from './page_failure';
-import type { RootStackParamList } from './routes';
-import { publishScreen, useTobrinState } from './use_tobrin_state';
-
-type Navigation = ScreenContext & {
-  navigate<R extends keyof RootStackParamList>(route: R, params?: RootStackParamList[R]): void;
-  replace<R extends keyof RootStackParamList>(route: R, params?: RootStackParamList[R]): void;
-};
+import { PageMenu } from './page_menu';
+import type { PageNavigation } from './routes';
+import { usePublishScreen, useTobrinState } from './use_tobrin_state';
 
 export interface LoginPageProps {
   appState: AppState;
-  navigation: unknown;
+  navigation: PageNavigation;
 }
 
-const _menu = [
-  { value: 0, title: 'Logs' },
-  { value: 1, title: 'About & Privacy' },
-  { value: 2, title: 'Licenses' },
-];
+const _menu = ['logs', 'about', 'licenses'] as const;
 
 interface Errors {
   server: string | null;
@@ -76,8 +66,7 @@ function _failureMessage(error: unknown): string {
 }
 
 /** Names the server and logs in with an e-mail address and a password. */
-export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
-  const navigation = nav as Navigation;
+export function LoginPage({ appState, navigation }: LoginPageProps) {
   const state = useTobrinState(appState);
   const messageBar = useMessageBar();
   const theme = useTheme();
@@ -91,15 +80,9 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
   const [headerRows, setHeaderRows] = useState<HeaderRow[]>([]);
   const [headerErrors, setHeaderErrors] = useState<HeaderRowErrors[] | null>(null);
   const [report, setReport] = useState<Diagnosis | 'testing' | null>(null);
-  publishScreen(appState, navigation, messageBar.host);
+  usePublishScreen(appState, navigation, messageBar.host);
 
   const serviceSource = appConfig().serviceSourceUrl;
-
-  const onOptionSelected = (option: number) => {
-    if (option === 0) navigation.navigate('/logs');
-    else if (option === 1) navigation.navigate('/about');
-    else if (option === 2) navigation.navigate('/licenses');
-  };
 
   const submit = () => {
     if (busyNow.current) return;
@@ -153,9 +136,9 @@ export function LoginPage({ appState, navigation: nav }: LoginPageProps) {
 
   return (
     <View style={styles.screen} testID="login-page" role="main">
-      <AppBar title="Log In">
-        <OverflowMenu items={_menu} onSelect={onOptionSelected} color={barColors.foreground} />
-      </AppBar>
+      <PageHeader title="Log In">
+        <PageMenu entries={_menu} navigation={navigation} actions={{}} />
+      </PageHeader>
       <KeyboardForm testID="login-form">
         <FormField
           testID="server"
@@ -272,7 +255,7 @@ async function _logIn(
   state: TobrinActions,
   { serverUrl, email, password, headers }: _LogInForm,
   devices: ReturnType<typeof deviceInfoSource>,
-  navigation: Navigation,
+  navigation: PageNavigation,
   messageBar: MessageBar,
   onFailed: () => void,
 ): Promise<void> {

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppBar } from '../widgets/app_bar';
+import { PageHeader } from '../widgets/page_header';
 import { formatLogs } from './format_logs';
 import type { PageProps } from './routes';
 
@@ -67,7 +67,7 @@ export function LogsPage({ navigation }: LogsPageProps) {
 
   return (
     <View style={styles.page} role="main">
-      <AppBar title="Logs" onBack={navigation.canGoBack() ? () => navigation.goBack() : null} />
+      <PageHeader title="Logs" onBack={navigation.canGoBack() ? () => navigation.goBack() : null} />
       <Text style={styles.intro} variant="bodyMedium">
         {LOGS_INTRO}
       </Text>

@@ -4,9 +4,9 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, type TextStyle, View } from 'react-native';
-import { Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ProgressBar, Text, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
-import type { AppState, ScreenContext } from '../state/app_state';
+import type { AppState } from '../state/app_state';
 import {
   FIRST_SCREENFUL,
   type GroupMatches,
@@ -14,20 +14,18 @@ import {
   searchIndex,
 } from '../state/link_search';
 import type { TobrinActions } from '../state/tobrin_actions';
-import { BackAction } from '../widgets/back_action';
 import { LINK_ITEM_HEIGHT, LinkItem } from '../widgets/link_item';
 import { useMessageBar } from '../widgets/message_bar';
-import { ScreenStatusBar } from '../widgets/screen_status_bar';
+import { PageHeader } from '../widgets/page_header';
 import { barColors } from '../widgets/theme';
 import { reportPageFailure } from './page_failure';
+import type { PageNavigation } from './routes';
 import { SearchRows } from './search_rows';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
 
-type Navigation = ScreenContext & { canGoBack(): boolean; goBack(): void };
-
 export interface SearchPageProps {
   appState: AppState;
-  navigation: unknown;
+  navigation: PageNavigation;
 }
 
 const _HEADER_HEIGHT = 48;
@@ -84,8 +82,7 @@ function SearchRow({
 }
 
 /** Every cached link of every collection whose description or address holds the typed text. */
-export function SearchPage({ appState, navigation: nav }: SearchPageProps) {
-  const navigation = nav as Navigation;
+export function SearchPage({ appState, navigation }: SearchPageProps) {
   const state = useTobrinState(appState);
   const messageBar = useMessageBar();
   const theme = useTheme();
@@ -203,30 +200,29 @@ export function SearchPage({ appState, navigation: nav }: SearchPageProps) {
 
   return (
     <View style={styles.screen} testID="search-page" role="main">
-      <ScreenStatusBar onPrimary />
       {/* The collections screen's bar: the search belongs to it. */}
-      <Appbar.Header style={{ backgroundColor: barColors.background }}>
-        {navigation.canGoBack() ? (
-          <BackAction color={barColors.foreground} onPress={() => navigation.goBack()} />
-        ) : null}
-        <TextInput
-          autoFocus
-          value={text}
-          onChangeText={setText}
-          placeholder="Search all collections ..."
-          placeholderTextColor="rgba(255,255,255,0.9)"
-          style={[
-            styles.field,
-            styles.noFocusRing,
-            { color: barColors.foreground, borderBottomColor: barColors.foreground },
-          ]}
-          underlineColorAndroid="transparent"
-          accessibilityLabel="Search all collections"
-          testID="search-input"
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
-      </Appbar.Header>
+      <PageHeader
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : null}
+        content={
+          <TextInput
+            autoFocus
+            value={text}
+            onChangeText={setText}
+            placeholder="Search all collections ..."
+            placeholderTextColor="rgba(255,255,255,0.9)"
+            style={[
+              styles.field,
+              styles.noFocusRing,
+              { color: barColors.foreground, borderBottomColor: barColors.foreground },
+            ]}
+            underlineColorAndroid="transparent"
+            accessibilityLabel="Search all collections"
+            testID="search-input"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+        }
+      />
       {searching ? <ProgressBar indeterminate testID="search-progress" /> : null}
       {nothing ? (
         <View style={styles.empty} testID="search-empty" accessibilityLiveRegion="polite">

@@ -45,3 +45,46 @@ describe('AppState', () => {
     expect(state.hasData).toBe(expected);
   });
 });
+
+describe('AppState changes', () => {
+  test('notify grows the version, tells every subscriber, and not those that left', () => {
+    const state = AppState.loading();
+    const heard: string[] = [];
+    const leave = state.subscribe(() => heard.push('a'));
+    state.subscribe(() => heard.push('b'));
+    const before = state.version;
+    state.notify();
+    leave();
+    state.notify();
+    expect(state.version).toBe(before + 2);
+    expect(heard).toEqual(['a', 'b', 'b']);
+  });
+
+  test('the view stays the same object until the next change, and then shows it', () => {
+    const state = AppState.loading();
+    const first = state.view();
+    state.isLoading = false;
+    expect(state.view()).toBe(first);
+    state.activeCollection = new LinkCollection({ id: 'c0', name: 'a' });
+    state.collections = [state.activeCollection];
+    state.notify();
+    const next = state.view();
+    expect(next).not.toBe(first);
+    expect(next).toMatchObject({
+      version: state.version,
+      isLoading: false,
+      activeCollection: state.activeCollection,
+      hasData: true,
+    });
+  });
+
+  test('reset is a change the screens hear of', () => {
+    const state = AppState.loading();
+    state.user = 'a@example.org';
+    const heard = jest.fn();
+    state.subscribe(heard);
+    state.reset();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(state.view().user).toBeNull();
+  });
+});

@@ -15,7 +15,48 @@ export interface ReadMark {
   freshAt: number | null;
 }
 
-/** The one mutable record of what the app currently knows; shared, never copied, by every screen. */
+/**
+ * Tells subscribers that something changed: a version that grows with each change, and the
+ * listeners to call. The pair is what React's `useSyncExternalStore` reads.
+ */
+export class ChangeSignal {
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get version(): number {
+    return this._version;
+  }
+
+  /** Yields the unsubscribe step. Bound, so that it can be handed on as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  notify(): void {
+    this._version++;
+    // A listener may unsubscribe while being told.
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** What the screens draw of the AppState, as it stood at one version. */
+export interface AppStateView {
+  readonly version: number;
+  readonly isLoading: boolean;
+  readonly user: string | null;
+  readonly collections: LinkCollection[];
+  readonly activeCollection: LinkCollection | null;
+  readonly hasData: boolean;
+  readonly unconfirmedSince: number | null | undefined;
+}
+
+/**
+ * The one mutable record of what the app currently knows; shared, never copied, by every screen.
+ * Whoever changes what the screens draw calls `notify`; the screen handles are no such change.
+ */
 export class AppState {
   isLoading: boolean;
   user: string | null;
@@ -27,6 +68,9 @@ export class AppState {
   collectionsRead: ReadMark | null = null;
   /** The last read of the active collection; none before the first. */
   activeRead: ReadMark | null = null;
+
+  private readonly _changes = new ChangeSignal();
+  private _view: AppStateView | null = null;
 
   private constructor() {
     this.isLoading = true;
@@ -48,7 +92,36 @@ export class AppState {
     this.activeCollection = null;
     this.collectionsRead = null;
     this.activeRead = null;
+    this.notify();
   }
+
+  get version(): number {
+    return this._changes.version;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
+
+  /** Tells the screens that the state changed. */
+  notify(): void {
+    this._view = null;
+    this._changes.notify();
+  }
+
+  /** The state as of the last change, the same object until the next one. */
+  readonly view = (): AppStateView => {
+    if (this._view === null) {
+      this._view = {
+        version: this.version,
+        isLoading: this.isLoading,
+        user: this.user,
+        collections: this.collections,
+        activeCollection: this.activeCollection,
+        hasData: this.hasData,
+        unconfirmedSince: this.unconfirmedSince,
+      };
+    }
+    return this._view;
+  };
 
   /**
    * The time of the copy on screen when the server did not confirm it on its last read (the

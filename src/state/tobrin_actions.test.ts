@@ -32,17 +32,18 @@ async function newUser(): Promise<string> {
   return email;
 }
 
-/** A screen's view of the actions: the redraws it was asked for and the messages it showed. */
+/** A screen's view of the actions: the changes it was told of and the messages it showed. */
 function screen(appState = AppState.loading()) {
   const messages = new RecordingMessageHost();
   appState.messageHost = messages;
   const snapshots: { isLoading: boolean; active: string | null }[] = [];
-  const actions = new TobrinActions(appState, () =>
+  appState.subscribe(() =>
     snapshots.push({
       isLoading: appState.isLoading,
       active: appState.activeCollection?.name ?? null,
     }),
   );
+  const actions = new TobrinActions(appState);
   return { appState, actions, messages, snapshots };
 }
 
@@ -180,8 +181,9 @@ describe('loading', () => {
   test('loadCollection activates the collection, stores it as last active, and ends loading', async () => {
     const { actions, appState, email, snapshots } = await loggedIn();
     const { id } = await server.seedCollection(email, 'Reading', [{ url: 'https://a.example/' }]);
+    snapshots.splice(0);
     await actions.loadCollection(id);
-    expect(snapshots[0]).toMatchObject({ isLoading: true });
+    expect(snapshots[0]).toMatchObject({ isLoading: true, active: null });
     expect(appState.activeCollection?.links.map((l) => l.url)).toEqual(['https://a.example/']);
     expect(appState.isLoading).toBe(false);
     expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).toBe(id);

@@ -64,7 +64,7 @@ export const LINK_DB = 'link.db';
 
 /**
  * The base of every screen state: the shared AppState, the services, the cache tables and the
- * settings store. It knows nothing of React; a screen hands it a `redraw` callback.
+ * settings store. It knows nothing of React: the screens subscribe to the AppState's changes.
  */
 export class TobrinState {
   readonly collectionService: CollectionService;
@@ -74,19 +74,14 @@ export class TobrinState {
   readonly linkDbHelper: LinkDbHelper;
   readonly appState: AppState;
   prefs: SettingsStore | null = null;
-  /** Asks the owning screen to draw itself again. */
-  redraw: () => void;
-  /** Counts the redraws this state asked for. */
-  drawing = 0;
 
-  constructor(appState: AppState, redraw: () => void = () => undefined) {
+  constructor(appState: AppState) {
     this.collectionService = CollectionService.obtain();
     this.remoteService = RemoteService.instance();
     this.authService = AuthService.instance();
     this.collectionDbHelper = CollectionDbHelper.instance();
     this.linkDbHelper = LinkDbHelper.instance();
     this.appState = appState;
-    this.redraw = redraw;
   }
 
   /** The attach step: loads the settings store in the background. */
@@ -109,7 +104,11 @@ export class TobrinState {
     const token = prefs.getString(SettingsKeys.token);
     if (token !== null) this._updateServiceToken(token);
     const mail = prefs.getString(SettingsKeys.mail);
-    if (mail !== null) this.appState.user = mail;
+    if (mail !== null) {
+      this.setState(() => {
+        this.appState.user = mail;
+      });
+    }
     ApiService.setServerHeaders(decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders)));
     await this.collectionDbHelper.open(COLLECTION_DB);
     await this.linkDbHelper.open(LINK_DB);
@@ -137,11 +136,10 @@ export class TobrinState {
     this.collectionService.onUnauthorized = callback;
   }
 
-  /** Applies a change to the shared state, then redraws the calling screen. */
+  /** Applies a change to the shared state, then tells the screens. */
   protected setState(change: () => void): void {
     change();
-    this.drawing++;
-    this.redraw();
+    this.appState.notify();
   }
 
   /** The settings store, once loaded. */
@@ -405,7 +403,9 @@ export class TobrinActions extends TobrinState {
     } catch (error) {
       failures.push(error);
     }
-    this.appState.user = null;
+    this.setState(() => {
+      this.appState.user = null;
+    });
     for (const failure of failures) this._reportToGuard(failure);
   }
 

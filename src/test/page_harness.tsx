@@ -11,20 +11,14 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { PageProps, RootStackParamList, RouteName } from '../pages/routes';
+import {
+  type PageProps,
+  type RootStackParamList,
+  type RouteName,
+  routeNames,
+} from '../pages/routes';
 import { paperSettings } from '../widgets/decorative_icon';
 import { lightTheme } from '../widgets/theme';
-
-const _routeNames: RouteName[] = [
-  '/',
-  '/collection',
-  '/login',
-  '/add',
-  '/logs',
-  '/about',
-  '/licenses',
-  '/search',
-];
 
 // No animation time, so overlays leave as soon as the animation loop next runs.
 const _testTheme = { ...lightTheme, animation: { scale: 0 } };
@@ -77,7 +71,7 @@ export async function renderPage<R extends RouteName>(
       <PaperProvider theme={_testTheme} settings={paperSettings}>
         <NavigationContainer ref={navigation} initialState={initialState}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            {_routeNames.map((name) =>
+            {routeNames.map((name) =>
               name === options.route ? (
                 <Stack.Screen key={name} name={name}>
                   {(props) => page(props as PageProps<RouteName>)}

@@ -11,7 +11,7 @@ import { barColors } from './theme';
 setUpClientTestBed();
 
 // The pages reached from the collections screen wear its teal bar.
-describe('the app bar', () => {
+describe('the page header', () => {
   test.each([
     ['/about', 'About & Privacy', (p: PageProps<'/about'>) => <AboutPage {...p} />],
     ['/logs', 'Logs', (p: PageProps<'/logs'>) => <LogsPage {...p} />],

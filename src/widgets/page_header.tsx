@@ -4,11 +4,15 @@ import { BackAction } from './back_action';
 import { ScreenStatusBar } from './screen_status_bar';
 import { barColors } from './theme';
 
-export interface AppBarProps {
-  title: string;
+export interface PageHeaderProps {
+  /** The bar's title. */
+  title?: string;
+  titleTestID?: string;
+  /** Drawn in place of the title, such as a filter field. */
+  content?: ReactNode;
   /** The back button's action; none without one. */
   onBack?: (() => void) | null;
-  /** Drawn in place of the back button, such as a close button. */
+  /** Drawn in place of the back button, such as a close or a drawer button. */
   leading?: ReactNode;
   /** The actions at the end of the bar. */
   children?: ReactNode;
@@ -18,13 +22,22 @@ export interface AppBarProps {
  * The app bar of the pages: teal in both schemes with white on it, and the status bar's icons
  * to match. The toolkit gives its own actions the white; other parts take `barColors.foreground`.
  */
-export function AppBar({ title, onBack = null, leading = null, children }: AppBarProps) {
+export function PageHeader({
+  title = '',
+  titleTestID,
+  content,
+  onBack = null,
+  leading = null,
+  children,
+}: PageHeaderProps) {
   return (
     <>
       <ScreenStatusBar onPrimary />
       <Appbar.Header style={{ backgroundColor: barColors.background }} dark>
         {onBack !== null ? <BackAction onPress={onBack} color={barColors.foreground} /> : leading}
-        <Appbar.Content title={title} color={barColors.foreground} />
+        {content ?? (
+          <Appbar.Content title={title} color={barColors.foreground} testID={titleTestID} />
+        )}
         {children}
       </Appbar.Header>
     </>
