@@ -40,7 +40,6 @@ import { useTobrinState } from './pages/use_tobrin_state';
 import { getSharedDataMethod, hostChannel, sharedDataChannel } from './platform/host_channel';
 import { RequestTimeoutError } from './platform/http';
 import { Log } from './platform/logger';
-import { withinLimit } from './platform/sqlite_recovery';
 import { AppState, ChangeSignal, type ScreenContext } from './state/app_state';
 import {
   COLLECTION_DB,
@@ -96,11 +95,9 @@ export class _TobrinAppState extends TobrinActions {
     });
     try {
       this.onUnauthorizedCallback = () => this._onUnauthorized();
-      const started = withinLimit(
-        this.initApp(),
-        STORAGE_LIMIT_MS,
-        "The app's stored data could not be read in time.",
-      );
+      const started = withTimeout(this.initApp(), STORAGE_LIMIT_MS, () => {
+        throw new Error("The app's stored data could not be read in time.");
+      });
       if (!(await started)) {
         void this.logout();
         this._setShell(() => {
