@@ -343,7 +343,8 @@ const addLink: JourneyDefinition = {
     await j.visible('collections-page');
     // The confirmation shows where the user lands, not on the add-link screen that went.
     await _messageShown(j, 'Link added');
-    await j.page.getByText('Notes from the garden').first().waitFor();
+    // The collections screen below the new one shows the link too, out of sight.
+    await j.page.getByText('Notes from the garden').filter({ visible: true }).first().waitFor();
     const titles = await _linkTitles(j);
     expect(titles[0] === 'Notes from the garden', `The new link is not first: ${titles}`);
     const stored = await j.api.links(token, collection._id);
