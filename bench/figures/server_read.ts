@@ -14,7 +14,7 @@ const _clients = 4;
 const _requests = SMOKE ? 4 : 40;
 
 /** One GET, its body read to the end; its size. */
-function _get(agent: Agent, url: URL, token: string): Promise<number> {
+function _get(agent: Agent, url: string, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const asked = request(
       url,
@@ -41,9 +41,7 @@ runFigure(async () => {
   const server = await startServer(_links);
   const db = new Database(join(server.dataDir, 'tobrin.db'), { readonly: true });
   try {
-    const url = new URL(
-      `${server.apiUrl}/collection/${server.collectionId}/links?page=1&pageSize=${_links}`,
-    );
+    const url = `${server.apiUrl}/collection/${server.collectionId}/links?page=1&pageSize=${_links}`;
     const seq = db
       .prepare('SELECT seq FROM collections WHERE id = ?')
       .pluck()
