@@ -25,6 +25,7 @@ describe('readJsonArray reads what JSON.parse reads', () => {
     'a backslash \\',
     'a backslash then a quote \\"',
     'brackets ] } [ { and a comma , in text',
+    'an element end in text },{"x":1},',
     'Café ☕ 😀 \u2028',
     '',
   ];
@@ -38,6 +39,17 @@ describe('readJsonArray reads what JSON.parse reads', () => {
     ['objects over several slices', JSON.stringify(many)],
     ['pretty-printed objects over several slices', JSON.stringify(many, null, 2)],
     ['one element longer than a slice', JSON.stringify([{ long: 'x'.repeat(3 * 1024 * 1024) }, 1])],
+    // Ends of nested objects and "}," in texts wherever a slice may be cut.
+    [
+      'nested objects over several slices',
+      JSON.stringify(
+        Array.from({ length: 20_000 }, (_, i) => ({ i, in: [{ a: i }, { b: '},' }] })),
+      ),
+    ],
+    [
+      'a text of element ends longer than a slice',
+      JSON.stringify([{ a: '},'.repeat(300_000) }, {}]),
+    ],
   ])('%s', async (_name, text) => {
     expect(await readJsonArray(answer(text), 'List', asIs)).toEqual(JSON.parse(text));
   });
@@ -60,6 +72,8 @@ describe('readJsonArray reads what JSON.parse reads', () => {
       `${JSON.stringify(many).slice(0, -1)},{"a":}]`,
       FormatError,
     ],
+    ['a trailing comma after many', `${JSON.stringify(many).slice(0, -1)},]`, FormatError],
+    ['a second array after many', `${JSON.stringify(many)},[{}]`, FormatError],
   ])('%s fails', async (_name, text, kind) => {
     await expect(readJsonArray(answer(text), 'List', asIs)).rejects.toBeInstanceOf(kind);
   });
