@@ -156,7 +156,7 @@ async function _readByCuts<T>(
       return first;
     }
     const room = max - out.length;
-    const taken = items.length < room ? items.length : room;
+    const taken = Math.min(items.length, room);
     for (let k = 0; k < taken; k++) out.push(read(items[k]));
     if (final || out.length >= max) return -1;
     await slicer.next();
