@@ -25,7 +25,7 @@ const _DECODE_BYTES = 1024 * 1024;
 const _PARSE_ITEMS = 1000;
 const _PARSE_CHARS = 1024 * 1024;
 // Where the quick reading looks for its next cut, in characters after a slice's start.
-const _CUT_CHARS = 256 * 1024;
+const _CUT_CHARS = 64 * 1024;
 
 /** A macrotask, so that timers and I/O come between. React Native's setImmediate is a microtask. */
 function _pause(): Promise<void> {
