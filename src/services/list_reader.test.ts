@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { FormatError } from '../models/exception';
 import { encodeUtf8 } from '../platform/charset';
 import { makeResponse } from '../platform/http';
@@ -85,6 +86,63 @@ describe('readJsonArray reads what JSON.parse reads', () => {
     };
     await expect(readJsonArray(answer('[1,2,3]'), 'List', read)).rejects.toThrow('three');
   });
+});
+
+describe('readJsonArray on generated lists of many slices', () => {
+  // Texts full of what a cut could be mistaken at: element ends, quotes, escapes, nesting.
+  const tricky = fc.constantFrom('},', '"},{"', '\\', '\\"},', ']', '[{', ' ', 'Café', '😀');
+  const text = fc.array(tricky, { maxLength: 6 }).map((parts) => parts.join(''));
+  const element = fc.oneof(
+    fc.record({ a: text, b: fc.option(text) }),
+    fc.record({ in: fc.array(fc.record({ c: text }), { maxLength: 3 }) }),
+    text,
+    fc.integer(),
+  );
+  /** A list repeated until it spans several of the reader's slices, often with one edit. */
+  const listText = fc
+    .record({
+      items: fc.array(element, { minLength: 1, maxLength: 20 }),
+      edit: fc.option(
+        fc.record({
+          at: fc.double({ min: 0, max: 1, noNaN: true }),
+          insert: fc.constantFrom('', ',', ']', '}', '"', '{', '\\'),
+        }),
+      ),
+    })
+    .map(({ items, edit }) => {
+      const one = JSON.stringify(items).slice(1, -1);
+      let whole = `[${Array.from({ length: Math.ceil(200_000 / one.length) }, () => one).join(',')}]`;
+      if (edit) {
+        const at = Math.floor(edit.at * whole.length);
+        // An empty insert deletes the character there instead.
+        whole = whole.slice(0, at) + edit.insert + whole.slice(edit.insert === '' ? at + 1 : at);
+      }
+      return whole;
+    });
+
+  test('give what JSON.parse gives, or fail where it fails', async () => {
+    await fc.assert(
+      fc.asyncProperty(listText, async (whole) => {
+        let expected: unknown;
+        try {
+          expected = JSON.parse(whole);
+        } catch {
+          expected = undefined;
+        }
+        const read = await readJsonArray(answer(whole), 'List', asIs).then(
+          (items) => ({ items }),
+          (error: unknown) => ({ error }),
+        );
+        if (Array.isArray(expected)) {
+          expect(read).toEqual({ items: expected });
+        } else {
+          const { error } = read as { error?: unknown };
+          expect(error instanceof FormatError || error instanceof TypeError).toBe(true);
+        }
+      }),
+      { numRuns: 40 },
+    );
+  }, 60_000);
 });
 
 describe('a list longer than asked for', () => {
