@@ -18,6 +18,8 @@ export const FIGURES = [
   'memory',
   'web_open',
   'web_login',
+  'web_start',
+  'server_read',
 ] as const;
 
 export interface Outcome {

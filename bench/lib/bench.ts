@@ -16,9 +16,11 @@ export interface FigureResult {
   name: string;
   ours: number;
   reference: number;
-  unit: 'ms' | 'bytes' | 'MB';
-  /** The highest ratio that passes. */
+  unit: 'ms' | 'bytes' | 'MB' | 'req/s';
+  /** The highest ratio that passes; the lowest when `atLeast`. */
   goal: number;
+  /** For a rate, where more is better: the ratio passes at or above the goal. */
+  atLeast?: boolean;
   /** A bound on our median itself, in `unit`; none when only the ratio counts. */
   oursBelow?: number;
   /** Why the figure was not measured. */
@@ -91,7 +93,7 @@ export function ratioOf(result: FigureResult): number {
 export function passes(result: FigureResult): boolean {
   if (result.skip !== undefined) return true;
   const ratio = ratioOf(result);
-  if (!(ratio <= result.goal)) return false;
+  if (!(result.atLeast ? ratio >= result.goal : ratio <= result.goal)) return false;
   return result.oursBelow === undefined || result.ours < result.oursBelow;
 }
 
@@ -112,7 +114,7 @@ export function formatLine(result: FigureResult, smoke = SMOKE): string {
   const name = result.name.padEnd(17);
   if (result.skip !== undefined) return `${name} SKIP (${result.skip})`;
   const goal =
-    `goal <= ${_ratio(result.goal, result.goal)}` +
+    `goal ${result.atLeast ? '>=' : '<='} ${_ratio(result.goal, result.goal)}` +
     (result.oursBelow === undefined ? '' : ` and < ${_amount(result.oursBelow, result.unit)}`);
   const verdict = smoke ? 'SMOKE' : passes(result) ? 'PASS' : 'FAIL';
   const columns = [

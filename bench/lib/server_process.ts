@@ -18,6 +18,8 @@ export interface ServerInfo extends ServerUser {
   url: string;
   apiUrl: string;
   port: number;
+  /** The folder of the server's SQLite file. */
+  dataDir: string;
   /** A second user with a small collection, when asked for. */
   small: ServerUser | null;
 }
@@ -56,6 +58,7 @@ async function _main(): Promise<void> {
     url: server.url,
     apiUrl: server.apiUrl,
     port: server.config.port,
+    dataDir: server.dataDir,
     small: small === undefined ? null : await user('small@example.org', Number(small)),
   };
   process.stdout.write(`${READY_MARK}${JSON.stringify(info)}\n`);

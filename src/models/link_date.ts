@@ -88,23 +88,6 @@ function _isDigit(text: string, pos: number): boolean {
   return c >= 48 && c <= 57;
 }
 
-/**
- * Whether a text that parsed as a UTC time point is exactly what `toIsoString` writes for it:
- * "yyyy-MM-ddTHH:mm:ss.mmmZ", or with three more digits when they are not all zero.
- */
-function _isWrittenUtcForm(text: string, microsecond: number): boolean {
-  const len = text.length;
-  return (
-    (len === 24 || (len === 27 && microsecond !== 0)) &&
-    _isDigit(text, 0) &&
-    text.charCodeAt(10) === 84 &&
-    text.charCodeAt(13) === 58 &&
-    text.charCodeAt(16) === 58 &&
-    text.charCodeAt(19) === 46 &&
-    text.charCodeAt(len - 1) === 90
-  );
-}
-
 function _fail(text: string): never {
   throw new FormatError(`Invalid date format: ${text}`);
 }
@@ -135,22 +118,14 @@ export class LinkDate {
   /** The microseconds beyond `epochMillis`, 0 to 999. */
   readonly microsecond: number;
   readonly isUtc: boolean;
-  /** The text this was read from when it is already the written form, or null. */
-  private readonly _text: string | null;
 
-  private constructor(
-    epochMillis: number,
-    microsecond: number,
-    isUtc: boolean,
-    text: string | null = null,
-  ) {
+  private constructor(epochMillis: number, microsecond: number, isUtc: boolean) {
     if (!(Math.abs(epochMillis) <= _maxEpochMillis)) {
       throw new RangeError(`Time point out of range: ${epochMillis} ms`);
     }
     this.epochMillis = epochMillis;
     this.microsecond = microsecond;
     this.isUtc = isUtc;
-    this._text = text;
   }
 
   /**
@@ -272,11 +247,7 @@ export class LinkDate {
       epochMillis = _localMillis(year, month, day, hour, minute, second, ms);
     }
     if (!(Math.abs(epochMillis) <= _maxEpochMillis)) _fail(text);
-    const microsecond = micros - ms * 1000;
-    // The server and the cache send the written form itself: keeping that text spares
-    // writing it again when the link goes into the cache. It is held anyway until then.
-    const written = hasZone && _isWrittenUtcForm(text, microsecond) ? text : null;
-    return new LinkDate(epochMillis, microsecond, hasZone, written);
+    return new LinkDate(epochMillis, micros - ms * 1000, hasZone);
   }
 
   /** Orders by instant, whatever the zone. */
@@ -307,7 +278,6 @@ export class LinkDate {
    * when in UTC. A local time point is written in local wall-clock time.
    */
   toIsoString(): string {
-    if (this._text !== null) return this._text;
     const micros = this.microsecond !== 0 ? _padded3[this.microsecond] : '';
     if (this.isUtc) {
       const days = Math.floor(this.epochMillis / _msPerDay);

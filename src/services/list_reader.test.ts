@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { FormatError } from '../models/exception';
 import { encodeUtf8 } from '../platform/charset';
 import { makeResponse } from '../platform/http';
@@ -25,6 +26,7 @@ describe('readJsonArray reads what JSON.parse reads', () => {
     'a backslash \\',
     'a backslash then a quote \\"',
     'brackets ] } [ { and a comma , in text',
+    'an element end in text },{"x":1},',
     'Café ☕ 😀 \u2028',
     '',
   ];
@@ -38,6 +40,17 @@ describe('readJsonArray reads what JSON.parse reads', () => {
     ['objects over several slices', JSON.stringify(many)],
     ['pretty-printed objects over several slices', JSON.stringify(many, null, 2)],
     ['one element longer than a slice', JSON.stringify([{ long: 'x'.repeat(3 * 1024 * 1024) }, 1])],
+    // Ends of nested objects and "}," in texts wherever a slice may be cut.
+    [
+      'nested objects over several slices',
+      JSON.stringify(
+        Array.from({ length: 20_000 }, (_, i) => ({ i, in: [{ a: i }, { b: '},' }] })),
+      ),
+    ],
+    [
+      'a text of element ends longer than a slice',
+      JSON.stringify([{ a: '},'.repeat(300_000) }, {}]),
+    ],
   ])('%s', async (_name, text) => {
     expect(await readJsonArray(answer(text), 'List', asIs)).toEqual(JSON.parse(text));
   });
@@ -60,6 +73,8 @@ describe('readJsonArray reads what JSON.parse reads', () => {
       `${JSON.stringify(many).slice(0, -1)},{"a":}]`,
       FormatError,
     ],
+    ['a trailing comma after many', `${JSON.stringify(many).slice(0, -1)},]`, FormatError],
+    ['a second array after many', `${JSON.stringify(many)},[{}]`, FormatError],
   ])('%s fails', async (_name, text, kind) => {
     await expect(readJsonArray(answer(text), 'List', asIs)).rejects.toBeInstanceOf(kind);
   });
@@ -71,6 +86,63 @@ describe('readJsonArray reads what JSON.parse reads', () => {
     };
     await expect(readJsonArray(answer('[1,2,3]'), 'List', read)).rejects.toThrow('three');
   });
+});
+
+describe('readJsonArray on generated lists of many slices', () => {
+  // Texts full of what a cut could be mistaken at: element ends, quotes, escapes, nesting.
+  const tricky = fc.constantFrom('},', '"},{"', '\\', '\\"},', ']', '[{', ' ', 'Café', '😀');
+  const text = fc.array(tricky, { maxLength: 6 }).map((parts) => parts.join(''));
+  const element = fc.oneof(
+    fc.record({ a: text, b: fc.option(text) }),
+    fc.record({ in: fc.array(fc.record({ c: text }), { maxLength: 3 }) }),
+    text,
+    fc.integer(),
+  );
+  /** A list repeated until it spans several of the reader's slices, often with one edit. */
+  const listText = fc
+    .record({
+      items: fc.array(element, { minLength: 1, maxLength: 20 }),
+      edit: fc.option(
+        fc.record({
+          at: fc.double({ min: 0, max: 1, noNaN: true }),
+          insert: fc.constantFrom('', ',', ']', '}', '"', '{', '\\'),
+        }),
+      ),
+    })
+    .map(({ items, edit }) => {
+      const one = JSON.stringify(items).slice(1, -1);
+      let whole = `[${Array.from({ length: Math.ceil(200_000 / one.length) }, () => one).join(',')}]`;
+      if (edit) {
+        const at = Math.floor(edit.at * whole.length);
+        // An empty insert deletes the character there instead.
+        whole = whole.slice(0, at) + edit.insert + whole.slice(edit.insert === '' ? at + 1 : at);
+      }
+      return whole;
+    });
+
+  test('give what JSON.parse gives, or fail where it fails', async () => {
+    await fc.assert(
+      fc.asyncProperty(listText, async (whole) => {
+        let expected: unknown;
+        try {
+          expected = JSON.parse(whole);
+        } catch {
+          expected = undefined;
+        }
+        const read = await readJsonArray(answer(whole), 'List', asIs).then(
+          (items) => ({ items }),
+          (error: unknown) => ({ error }),
+        );
+        if (Array.isArray(expected)) {
+          expect(read).toEqual({ items: expected });
+        } else {
+          const { error } = read as { error?: unknown };
+          expect(error instanceof FormatError || error instanceof TypeError).toBe(true);
+        }
+      }),
+      { numRuns: 40 },
+    );
+  }, 60_000);
 });
 
 describe('a list longer than asked for', () => {

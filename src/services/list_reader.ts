@@ -24,6 +24,8 @@ const _SLICE_MS = 20;
 const _DECODE_BYTES = 1024 * 1024;
 const _PARSE_ITEMS = 1000;
 const _PARSE_CHARS = 1024 * 1024;
+// Where the quick reading looks for its next cut, in characters after a slice's start.
+const _CUT_CHARS = 64 * 1024;
 
 /** A macrotask, so that timers and I/O come between. React Native's setImmediate is a microtask. */
 function _pause(): Promise<void> {
@@ -95,6 +97,8 @@ export async function readJsonArray<T>(
   }
   i = _skipBlanks(text, i + 1);
   if (text.charCodeAt(i) === 0x5d) return _end(text, i + 1, what, out);
+  i = await _readByCuts(text, i, read, max, out, slicer);
+  if (i < 0) return out;
   let first = i;
   let count = 0;
   for (;;) {
@@ -118,6 +122,45 @@ export async function readJsonArray<T>(
       first = _skipBlanks(text, i + 1);
     }
     i = _skipBlanks(text, i + 1);
+  }
+}
+
+/**
+ * The quick way through well-formed elements: a slice ends after a "}," found by search and is
+ * parsed whole, so no character is looked at twice. The parse proves the cut: one inside a text
+ * leaves that text unterminated, one inside a nested value leaves a bracket open, so a slice
+ * that parses ends between two elements. Returns -1 when the list is read, or the start of the
+ * first element that a slice which did not parse began with, for the exact reading to go on
+ * from there (and to fail as it does).
+ */
+async function _readByCuts<T>(
+  text: string,
+  first: number,
+  read: (item: unknown) => T,
+  max: number,
+  out: T[],
+  slicer: _Slicer,
+): Promise<number> {
+  let last = text.length - 1;
+  while (last > first && _isBlank(text.charCodeAt(last))) last--;
+  if (text.charCodeAt(last) !== 0x5d) return first;
+  for (;;) {
+    const cut = text.indexOf('},', first + _CUT_CHARS);
+    const final = cut < 0 || cut >= last;
+    const end = final ? last : cut + 1;
+    if (end <= first) return first;
+    let items: unknown[];
+    try {
+      items = JSON.parse(`[${text.slice(first, end)}]`) as unknown[];
+    } catch {
+      return first;
+    }
+    const room = max - out.length;
+    const taken = Math.min(items.length, room);
+    for (let k = 0; k < taken; k++) out.push(read(items[k]));
+    if (final || out.length >= max) return -1;
+    await slicer.next();
+    first = _skipBlanks(text, cut + 2);
   }
 }
 
