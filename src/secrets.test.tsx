@@ -33,6 +33,16 @@ async function logIn(email: string, password: string) {
   await fireEvent.press(screen.getByTestId('login-button'));
 }
 
+/** A file's bytes; none when it went between listing and reading (a write's temporary file). */
+function readIfThere(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /** Every place outside protected storage where a secret could be written down. */
 async function everythingWritten(printed: string[]): Promise<[string, string][]> {
   await Log.flush();
@@ -43,7 +53,8 @@ async function everythingWritten(printed: string[]): Promise<[string, string][]>
     // Protected storage, and its file while it is being replaced.
     if (name === TOKEN_FILE || name.startsWith(`${TOKEN_FILE}.`)) continue;
     // Latin-1 keeps every byte, so text inside SQLite pages is found whatever surrounds it.
-    places.push([name, readFileSync(join(bed.dir, name)).toString('latin1')]);
+    const bytes = readIfThere(join(bed.dir, name));
+    if (bytes !== null) places.push([name, bytes.toString('latin1')]);
   }
   return places;
 }

@@ -2,6 +2,9 @@
 // awaited inside act, so each call returns once React has settled. The library's newer major
 // version works this way but needs Node 22; the screen tests import this module under the
 // library's own name (jest.config.js, tsconfig.json).
+import act from '@testing-library/react-native/build/act';
+import * as pause from '@testing-library/react-native/build/flush-micro-tasks';
+import { setImmediate, setTimeout } from '@testing-library/react-native/build/helpers/timers';
 import {
   fireEventAsync,
   type RenderAsyncOptions,
@@ -13,6 +16,18 @@ import * as current from '@testing-library/react-native/build/screen';
 import type { ReactElement } from 'react';
 
 export * from '@testing-library/react-native/build/index';
+
+// The library lets the app run for one turn of the event loop at the end of each wait (`waitFor`,
+// the `find*` queries, `userEvent`) and before each test's unmount, with act checks on but
+// outside act. A server answer, a store change or a list's animation frame that lands in that
+// turn is drawn outside act. The turn runs inside act instead, timers first and then React's
+// queue, so such work is drawn before the test goes on.
+if (typeof pause.flushMicroTasks !== 'function')
+  throw new Error('The library no longer pauses here');
+Object.assign(pause, {
+  flushMicroTasks: () =>
+    act(() => new Promise<void>((resolve) => setTimeout(() => setImmediate(resolve), 0))),
+});
 
 type Rendered = Awaited<ReturnType<typeof renderAsync>>;
 
