@@ -7,6 +7,25 @@ const _createLink =
 
 const _columns = ['_id', 'url', 'description', 'date', 'collectionId'] as const;
 
+/** What follows the first links of a collection read in parts. */
+export interface LinkRest {
+  links: Link[];
+  /** True when `links` is the whole list anew, to stand instead of the first ones. */
+  whole: boolean;
+}
+
+/** The first links of a collection; `rest` reads the others, none when there are no others. */
+export interface LinkParts {
+  links: Link[];
+  rest: (() => Promise<LinkRest>) | null;
+}
+
+function _linksOf(rows: readonly Record<string, unknown>[]): Link[] {
+  const links = new Array<Link>(rows.length);
+  for (let i = 0; i < rows.length; i++) links[i] = Link.fromJson(rows[i]);
+  return links;
+}
+
 /** The cache of the collections' links, in "link.db". One instance per process. */
 export class LinkDbHelper extends DatabaseHelper {
   static _helper: LinkDbHelper | null = null;
@@ -66,9 +85,36 @@ export class LinkDbHelper extends DatabaseHelper {
       'SELECT _id, url, description, date FROM link WHERE collectionId = ?',
       [collectionId],
     );
-    const links = new Array<Link>(rows.length);
-    for (let i = 0; i < rows.length; i++) links[i] = Link.fromJson(rows[i]);
-    return links;
+    return _linksOf(rows);
+  }
+
+  /**
+   * The first `count` of the collection's cached links, in the order `findAllByCollection` yields
+   * them, with a reader of the rest. A screen can draw these before the whole list is read.
+   */
+  async findFirstByCollection(collectionId: string, count: number): Promise<LinkParts> {
+    const db = this.db();
+    // Nothing handed over after this read may change what the rest finds.
+    const writes = db.writeCount;
+    const rows = await db.query(
+      'SELECT rowid AS rowid, _id, url, description, date FROM link WHERE collectionId = ? ORDER BY rowid LIMIT ?',
+      [collectionId, count],
+    );
+    const links = _linksOf(rows);
+    if (rows.length < count) return { links, rest: null };
+    const last = Number(rows[rows.length - 1].rowid);
+    const rest = async (): Promise<LinkRest> => {
+      if (this.dbHandle !== db || db.writeCount !== writes) {
+        // Written in between: the first links may be gone or stand elsewhere now.
+        return { links: await this.findAllByCollection(collectionId), whole: true };
+      }
+      const more = await db.query(
+        'SELECT _id, url, description, date FROM link WHERE collectionId = ? AND rowid > ? ORDER BY rowid',
+        [collectionId, last],
+      );
+      return { links: _linksOf(more), whole: false };
+    };
+    return { links, rest };
   }
 
   /** The collection's cached links as row numbers with their searched texts, in cache order. */

@@ -252,6 +252,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
               refreshing={false}
               onRefresh={() => void refresh()}
               bottomPadding={insets.bottom + _FAB_SPACE}
+              loadingMore={appState.loadingMore}
             />
           )}
         </View>

@@ -27,6 +27,8 @@ export class AppState {
   collectionsRead: ReadMark | null = null;
   /** The last read of the active collection; none before the first. */
   activeRead: ReadMark | null = null;
+  /** True while the active collection holds only its first links and the others are read. */
+  loadingMore = false;
 
   private constructor() {
     this.isLoading = true;
@@ -48,6 +50,7 @@ export class AppState {
     this.activeCollection = null;
     this.collectionsRead = null;
     this.activeRead = null;
+    this.loadingMore = false;
   }
 
   /**
