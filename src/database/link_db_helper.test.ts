@@ -280,13 +280,18 @@ describe('order and independence', () => {
 });
 
 describe('replaceAllByCollection', () => {
-  test('swaps one collection’s links in one hand-over and leaves the others', async () => {
+  test('swaps one collection’s links in one transaction and leaves the others', async () => {
     const helper = await openedHelper();
     await helper.insertBatch([link('a'), link('b')], 'c1');
     await helper.insert(link('x'), 'c2');
     bed.driver.clearLog();
     await helper.replaceAllByCollection('c1', [link('b', undefined, 'changed'), link('n')]);
-    expect(bed.driver.batches).toBe(1);
+    expect(bed.driver.sqls()).toEqual([
+      'BEGIN IMMEDIATE',
+      expect.any(String),
+      insertRows,
+      'COMMIT',
+    ]);
     expect(bed.driver.log[1]).toMatchObject({
       sql: 'DELETE FROM link WHERE collectionId = ?',
       args: ['c1'],

@@ -20,6 +20,11 @@ export interface LinkParts {
   rest: (() => Promise<LinkRest>) | null;
 }
 
+/** A link's own columns, without its collection. */
+function _row(link: Link): SqlValue[] {
+  return [link.id, link.url, link.description, link.date === null ? null : link.date.toIsoString()];
+}
+
 function _linksOf(rows: readonly Record<string, unknown>[]): Link[] {
   const links = new Array<Link>(rows.length);
   for (let i = 0; i < rows.length; i++) links[i] = Link.fromJson(rows[i]);
@@ -74,10 +79,14 @@ export class LinkDbHelper extends DatabaseHelper {
    * the old list or the new one, and a failure keeps the old one.
    */
   async replaceAllByCollection(collectionId: string, links: readonly Link[]): Promise<void> {
-    await this.db().batch([
-      { sql: 'DELETE FROM link WHERE collectionId = ?', args: [collectionId] },
-      ...this._rowsStatements(links, collectionId),
-    ]);
+    // Its place in the file's queue is taken now; the rows' texts are made as SQLite takes them,
+    // so the thread is not held for all of them at once (a screen may be drawing the links).
+    await this.db().transaction('IMMEDIATE', async (tx) => {
+      await tx.execute('DELETE FROM link WHERE collectionId = ?', [collectionId]);
+      for (const { sql, args } of this.insertRowsOneByOne(_columns, links, _row, [collectionId])) {
+        await tx.execute(sql, args);
+      }
+    });
   }
 
   async findAllByCollection(collectionId: string): Promise<Link[]> {
@@ -158,17 +167,7 @@ export class LinkDbHelper extends DatabaseHelper {
   }
 
   private _rowsStatements(links: readonly Link[], collectionId: string): SqlStatement[] {
-    const rows = new Array<SqlValue[]>(links.length);
-    for (let i = 0; i < links.length; i++) {
-      const link = links[i];
-      rows[i] = [
-        link.id,
-        link.url,
-        link.description,
-        link.date === null ? null : link.date.toIsoString(),
-      ];
-    }
-    return this.insertRowsStatements(_columns, rows, [collectionId]);
+    return [...this.insertRowsOneByOne(_columns, links, _row, [collectionId])];
   }
 
   private _statement(link: Link, collectionId: string): SqlStatement {

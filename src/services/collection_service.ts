@@ -48,8 +48,13 @@ export interface CacheRead<T> {
 export interface PartRead extends CacheRead<LinkCollection | null> {
   /** Whether `value` holds all the collection's links already. */
   complete: boolean;
-  /** What remains: reading the other links, or keeping a download offline; none when nothing. */
+  /** Yields the links that follow those of `value`; none when `value` is complete. */
   rest: (() => Promise<LinkRest>) | null;
+  /**
+   * Ends when the work behind the read has (a download's cache refresh and its tag); none when
+   * there is none. Never fails, but for a session that ended.
+   */
+  settled: Promise<void> | null;
 }
 
 /** How many links a read in parts yields first: more than a tall screen shows. */
@@ -111,7 +116,14 @@ interface _EarlyRead {
   mark: _CacheMark;
 }
 
-const _nothingMore = (): LinkRest => ({ links: [], whole: false });
+/** A downloaded collection as a read in parts: its first links, the others when asked for. */
+function _firstOf(collection: LinkCollection): Pick<PartRead, 'value' | 'complete' | 'rest'> {
+  const all = collection.links;
+  if (all.length <= FIRST_LINKS) return { value: collection, complete: true, rest: null };
+  collection.links = all.slice(0, FIRST_LINKS);
+  const rest = async (): Promise<LinkRest> => ({ links: all.slice(FIRST_LINKS), whole: false });
+  return { value: collection, complete: false, rest };
+}
 
 export class CollectionService extends ApiService {
   static _instance: CollectionService | null = null;
@@ -265,17 +277,24 @@ export class CollectionService extends ApiService {
       freshAt: number | null,
       from: _EarlyRead | null,
     ): Promise<PartRead> => {
-      if (skip) return { value: null, confirmed, freshAt, complete: true, rest: null };
+      if (skip)
+        return { value: null, confirmed, freshAt, complete: true, rest: null, settled: null };
       if (!inParts) {
         const value =
           from === null
             ? await this._getCollectionOffline(id)
             : await _whole(await this._cachedParts(id, from));
-        return { value, confirmed, freshAt, complete: true, rest: null };
+        return { value, confirmed, freshAt, complete: true, rest: null, settled: null };
       }
-      const parts = await this._cachedParts(id, from);
-      const complete = parts.rest === null;
-      return { value: parts.collection, confirmed, freshAt, complete, rest: parts.rest };
+      const { collection, rest } = await this._cachedParts(id, from);
+      return {
+        value: collection,
+        confirmed,
+        freshAt,
+        complete: rest === null,
+        rest,
+        settled: null,
+      };
     };
     try {
       const prefs = this._requirePrefs();
@@ -296,13 +315,20 @@ export class CollectionService extends ApiService {
           });
           if (!inParts) {
             const freshAt = await kept;
-            return { value: collection, confirmed: true, freshAt, complete: true, rest: null };
+            return {
+              value: collection,
+              confirmed: true,
+              freshAt,
+              complete: true,
+              rest: null,
+              settled: null,
+            };
           }
           // Shown before it is cached: a failed write loses only the offline copy, and without
           // the tag the next read downloads again.
-          kept.catch(() => undefined);
-          const rest = () =>
-            kept.then(_nothingMore, (error: unknown) => {
+          const settled = kept.then(
+            () => undefined,
+            (error: unknown) => {
               _rethrowWhenEnded(session, error);
               Log.warning(
                 'CollectionService',
@@ -310,9 +336,10 @@ export class CollectionService extends ApiService {
                 'The downloaded collection could not be kept offline.',
                 error,
               );
-              return _nothingMore();
-            });
-          return { value: collection, confirmed: true, freshAt: Date.now(), complete: true, rest };
+            },
+          );
+          settled.catch(() => undefined);
+          return { ..._firstOf(collection), confirmed: true, freshAt: Date.now(), settled };
         },
       );
       return await this._withinLimit(download, () => cached(false, this._freshAt(freshKey), null));

@@ -61,6 +61,23 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
 export const COLLECTION_DB = 'collection.db';
 export const LINK_DB = 'link.db';
 
+/** Soon after the next frame is drawn; a hidden page, whose frames wait, does not hold it up. */
+function _afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const limit = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /**
  * The base of every screen state: the shared AppState, the services, the cache tables and the
  * settings store. It knows nothing of React; a screen hands it a `redraw` callback.
@@ -248,6 +265,9 @@ export class TobrinActions extends TobrinState {
       if (read.rest !== null) {
         await this._completeCollection(session, collection, read.rest, before);
       }
+      // A download is cached behind the screen; the load ends when it is.
+      if (read.settled !== null) await read.settled;
+      Session.ensure(session);
       // Unless another collection was opened meanwhile, which is then the last active one.
       if (collection.id !== null && this.appState.activeCollection === collection) {
         void this.setLastActiveCollection(collection.id);
@@ -285,6 +305,8 @@ export class TobrinActions extends TobrinState {
       }
       throw error;
     }
+    // The first links are drawn before the others are laid out.
+    await _afterNextFrame();
     Session.ensure(session);
     // Another collection opened meanwhile: its own load draws it.
     if (this.appState.activeCollection !== collection) return;
