@@ -27,8 +27,8 @@ export class AppState {
   collectionsRead: ReadMark | null = null;
   /** The last read of the active collection; none before the first. */
   activeRead: ReadMark | null = null;
-  /** True while the active collection holds only its first links and the others are read. */
-  loadingMore = false;
+  /** The collection read last while it holds only its first links and the others are read. */
+  partial: LinkCollection | null = null;
 
   private constructor() {
     this.isLoading = true;
@@ -50,7 +50,12 @@ export class AppState {
     this.activeCollection = null;
     this.collectionsRead = null;
     this.activeRead = null;
-    this.loadingMore = false;
+    this.partial = null;
+  }
+
+  /** Whether the links on screen are the first of their collection, the others still coming. */
+  get loadingMore(): boolean {
+    return this.partial !== null && this.partial === this.activeCollection;
   }
 
   /**

@@ -3,6 +3,7 @@
 import { startTestServer, type TestServer } from '../../server/src/test_server';
 import { SessionEndedError } from '../models/exception';
 import type { Link } from '../models/link';
+import { LinkCollection } from '../models/link_collection';
 import { loadSettings } from '../platform/settings';
 import { collectionEtagKey, FIRST_LINKS } from '../services/collection_service';
 import { setUpClientTestBed } from '../test/client_test_bed';
@@ -169,6 +170,21 @@ describe('a large collection', () => {
     expect(s.appState.loadingMore).toBe(false);
     const prefs = await loadSettings();
     expect(prefs.getString(SettingsKeys.lastActiveCollection)).toBe(otherId);
+  });
+
+  test('a collection added while the others are read shows without the loading line', async () => {
+    const { id } = await bigCollection();
+    let added: Promise<void> | null = null;
+    const s = await screen((drawn, actions) => {
+      if (drawn.name === 'Big' && drawn.loadingMore && added === null) {
+        added = actions.addCollection(new LinkCollection({ name: 'New', links: [] }));
+      }
+    });
+    await s.actions.loadCollection(id);
+    expect(added).not.toBeNull();
+    await added;
+    expect(s.drawn.at(-1)).toMatchObject({ name: 'New', loadingMore: false });
+    expect(s.appState.partial).toBeNull();
   });
 
   test('a small collection comes whole at once', async () => {

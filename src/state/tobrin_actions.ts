@@ -253,13 +253,13 @@ export class TobrinActions extends TobrinState {
       const before = {
         active: this.appState.activeCollection,
         read: this.appState.activeRead,
-        more: this.appState.loadingMore,
+        partial: this.appState.partial,
       };
       // The first links are drawn at once; the list's end tells that more are coming.
       this.setState(() => {
         this.appState.activeCollection = collection;
         this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt };
-        this.appState.loadingMore = !read.complete;
+        this.appState.partial = read.complete ? null : collection;
         this.appState.isLoading = false;
       });
       if (read.rest !== null) {
@@ -289,7 +289,11 @@ export class TobrinActions extends TobrinState {
     session: number,
     collection: LinkCollection,
     rest: () => Promise<LinkRest>,
-    before: { active: LinkCollection | null; read: ReadMark | null; more: boolean },
+    before: {
+      active: LinkCollection | null;
+      read: ReadMark | null;
+      partial: LinkCollection | null;
+    },
   ): Promise<void> {
     let more: LinkRest;
     try {
@@ -300,8 +304,10 @@ export class TobrinActions extends TobrinState {
         this.setState(() => {
           this.appState.activeCollection = before.active;
           this.appState.activeRead = before.read;
-          this.appState.loadingMore = before.more;
+          this.appState.partial = before.partial;
         });
+      } else if (this.appState.partial === collection) {
+        this.appState.partial = null;
       }
       throw error;
     }
@@ -309,7 +315,10 @@ export class TobrinActions extends TobrinState {
     await _afterNextFrame();
     Session.ensure(session);
     // Another collection opened meanwhile: its own load draws it.
-    if (this.appState.activeCollection !== collection) return;
+    if (this.appState.activeCollection !== collection) {
+      if (this.appState.partial === collection) this.appState.partial = null;
+      return;
+    }
     this.setState(() => {
       if (more.whole) {
         collection.links = more.links;
@@ -317,7 +326,7 @@ export class TobrinActions extends TobrinState {
         const links = collection.links;
         for (const link of more.links) links.push(link);
       }
-      this.appState.loadingMore = false;
+      this.appState.partial = null;
     });
   }
 
