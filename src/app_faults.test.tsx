@@ -156,6 +156,10 @@ describe('a token refused while several reads are under way', () => {
     ]);
     await render(<TobrinApp />);
     await screen.findByText('From the server');
+    // The load ends once the download is cached, a little after its rows show.
+    await waitFor(async () =>
+      expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).not.toBeNull(),
+    );
     await server.revokeTokens(email);
     // The refusals are held back a little, so that all three reads are out at once.
     server.faults.add({ method: 'HEAD', path: /^\/api\/collection/, delayMs: 150, times: 3 });
