@@ -61,6 +61,13 @@ function cutShortLinkDb(path: string): void {
   truncateSync(path, 4096 + 100);
 }
 
+/** The first load ends once the download is cached, a little after its rows show. */
+async function firstLoadEnded(): Promise<void> {
+  await waitFor(async () =>
+    expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).not.toBeNull(),
+  );
+}
+
 describe('a cache file that cannot be read at start-up', () => {
   test.each<[string, string, (path: string) => void]>([
     [
@@ -75,6 +82,7 @@ describe('a cache file that cannot be read at start-up', () => {
       const { email } = await storedLogin();
       const first = await render(<TobrinApp />);
       await screen.findByText('From the server');
+      await firstLoadEnded();
       await first.unmount();
       // The entity tags of that read are kept; they must not pass the new file's empty table.
       await resetClient(bed.dir);
@@ -133,6 +141,7 @@ describe('a settings store that fails at start-up', () => {
     await storedLogin();
     const first = await render(<TobrinApp />);
     await screen.findByText('From the server');
+    await firstLoadEnded();
     await first.unmount();
     await resetClient(bed.dir);
 
@@ -156,10 +165,7 @@ describe('a token refused while several reads are under way', () => {
     ]);
     await render(<TobrinApp />);
     await screen.findByText('From the server');
-    // The load ends once the download is cached, a little after its rows show.
-    await waitFor(async () =>
-      expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).not.toBeNull(),
-    );
+    await firstLoadEnded();
     await server.revokeTokens(email);
     // The refusals are held back a little, so that all three reads are out at once.
     server.faults.add({ method: 'HEAD', path: /^\/api\/collection/, delayMs: 150, times: 3 });
