@@ -7,7 +7,12 @@ import type { FaultRule, TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
 import { CollectionDbHelper } from './database/collection_db_helper';
 import { Log, LogLevel } from './platform/logger';
-import { installSettingsStorage, loadSettings, resetSettingsForTests } from './platform/settings';
+import {
+  installSettingsStorage,
+  loadSettings,
+  resetSettingsForTests,
+  settledSettingsForTests,
+} from './platform/settings';
 import { NodeSettingsStorage } from './platform/settings_node';
 import { installSqliteDriver } from './platform/sqlite';
 import { NodeSqliteDriver } from './platform/sqlite_node';
@@ -61,11 +66,15 @@ function cutShortLinkDb(path: string): void {
   truncateSync(path, 4096 + 100);
 }
 
-/** The first load ends once the download is cached, a little after its rows show. */
+/**
+ * The first load ends once the download is cached, a little after its rows show; its last write
+ * to the settings must be on disk before a next start replaces the store.
+ */
 async function firstLoadEnded(): Promise<void> {
   await waitFor(async () =>
     expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).not.toBeNull(),
   );
+  await settledSettingsForTests();
 }
 
 describe('a cache file that cannot be read at start-up', () => {

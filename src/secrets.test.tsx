@@ -6,7 +6,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { startTestServer, type TestServer } from '../server/src/test_server';
 import { TobrinApp } from './app';
 import { Log } from './platform/logger';
-import { loadSettings } from './platform/settings';
+import { loadSettings, settledSettingsForTests } from './platform/settings';
 import { TOKEN_FILE } from './platform/settings_node';
 import { SettingsKeys } from './state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from './test/client_test_bed';
@@ -73,6 +73,7 @@ test('log-in failures, a log-in, a renewal and a refused token leave no secret i
     await waitFor(async () =>
       expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).not.toBeNull(),
     );
+    await settledSettingsForTests();
     const first = (await loadSettings()).getString(SettingsKeys.token) as string;
     written.push(...(await everythingWritten(printed)));
 
