@@ -7,7 +7,12 @@ import type { FaultRule, TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
 import { CollectionDbHelper } from './database/collection_db_helper';
 import { Log, LogLevel } from './platform/logger';
-import { installSettingsStorage, loadSettings, resetSettingsForTests } from './platform/settings';
+import {
+  installSettingsStorage,
+  loadSettings,
+  resetSettingsForTests,
+  settledSettingsForTests,
+} from './platform/settings';
 import { NodeSettingsStorage } from './platform/settings_node';
 import { installSqliteDriver } from './platform/sqlite';
 import { NodeSqliteDriver } from './platform/sqlite_node';
@@ -61,6 +66,17 @@ function cutShortLinkDb(path: string): void {
   truncateSync(path, 4096 + 100);
 }
 
+/**
+ * The first load ends once the download is cached, a little after its rows show; its last write
+ * to the settings must be on disk before a next start replaces the store.
+ */
+async function firstLoadEnded(): Promise<void> {
+  await waitFor(async () =>
+    expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).not.toBeNull(),
+  );
+  await settledSettingsForTests();
+}
+
 describe('a cache file that cannot be read at start-up', () => {
   test.each<[string, string, (path: string) => void]>([
     [
@@ -75,6 +91,7 @@ describe('a cache file that cannot be read at start-up', () => {
       const { email } = await storedLogin();
       const first = await render(<TobrinApp />);
       await screen.findByText('From the server');
+      await firstLoadEnded();
       await first.unmount();
       // The entity tags of that read are kept; they must not pass the new file's empty table.
       await resetClient(bed.dir);
@@ -133,6 +150,7 @@ describe('a settings store that fails at start-up', () => {
     await storedLogin();
     const first = await render(<TobrinApp />);
     await screen.findByText('From the server');
+    await firstLoadEnded();
     await first.unmount();
     await resetClient(bed.dir);
 
@@ -156,6 +174,7 @@ describe('a token refused while several reads are under way', () => {
     ]);
     await render(<TobrinApp />);
     await screen.findByText('From the server');
+    await firstLoadEnded();
     await server.revokeTokens(email);
     // The refusals are held back a little, so that all three reads are out at once.
     server.faults.add({ method: 'HEAD', path: /^\/api\/collection/, delayMs: 150, times: 3 });

@@ -2,11 +2,11 @@
 // records, console output, the SQLite files or the settings file.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { startTestServer, type TestServer } from '../server/src/test_server';
 import { TobrinApp } from './app';
 import { Log } from './platform/logger';
-import { loadSettings } from './platform/settings';
+import { loadSettings, settledSettingsForTests } from './platform/settings';
 import { TOKEN_FILE } from './platform/settings_node';
 import { SettingsKeys } from './state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from './test/client_test_bed';
@@ -80,6 +80,11 @@ test('log-in failures, a log-in, a renewal and a refused token leave no secret i
     const written = await everythingWritten(printed);
     await logIn(email, PASSWORD);
     expect(await screen.findByText('A')).toBeTruthy();
+    // The load ends once the download is cached, a little after its rows show.
+    await waitFor(async () =>
+      expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).not.toBeNull(),
+    );
+    await settledSettingsForTests();
     const first = (await loadSettings()).getString(SettingsKeys.token) as string;
     written.push(...(await everythingWritten(printed)));
 

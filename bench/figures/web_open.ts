@@ -109,7 +109,7 @@ runFigure(async () => {
     ours: Number.NaN,
     reference: Number.NaN,
     unit: 'ms' as const,
-    goal: 2,
+    goal: 1.25,
     skip,
   });
   const executable = chromiumPath();
@@ -145,8 +145,8 @@ runFigure(async () => {
       ours: median(bigTimes),
       reference: median(smallTimes),
       unit: 'ms',
-      goal: 2,
-      note: `the longest SQLite worker call of the whole collection's open: ${median(bigWorker).toFixed(0)} ms`,
+      goal: 1.25,
+      note: `the longest SQLite worker call until the first row: ${median(bigWorker).toFixed(0)} ms`,
     };
   } finally {
     for (const tab of tabs) await tab.context.close().catch(() => undefined);

@@ -150,6 +150,19 @@ export abstract class DatabaseHelper {
     rows: readonly (readonly SqlValue[])[],
     fixed: readonly SqlValue[] = [],
   ): SqlStatement[] {
+    return [...this.insertRowsOneByOne(columns, rows, (row) => row, fixed)];
+  }
+
+  /**
+   * As `insertRowsStatements`, each statement made only when the one before it has been taken:
+   * inside a transaction, a chunk's text is made while SQLite writes the one before.
+   */
+  protected *insertRowsOneByOne<T>(
+    columns: readonly string[],
+    items: readonly T[],
+    toRow: (item: T) => readonly SqlValue[],
+    fixed: readonly SqlValue[] = [],
+  ): Generator<SqlStatement> {
     const perRow = columns.length - fixed.length;
     const picks: string[] = [];
     for (let i = 0; i < perRow; i++) picks.push(`json_extract(value, '$[${i}]')`);
@@ -157,12 +170,12 @@ export abstract class DatabaseHelper {
     const sql =
       `INSERT OR REPLACE INTO ${this.table} (${columns.join(', ')}) ` +
       `SELECT ${picks.join(', ')} FROM json_each(?) ORDER BY key`;
-    const statements: SqlStatement[] = [];
-    for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
-      const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
-      statements.push({ sql, args: [...fixed, JSON.stringify(chunk)] });
+    for (let start = 0; start < items.length; start += ROWS_PER_STATEMENT) {
+      const end = Math.min(start + ROWS_PER_STATEMENT, items.length);
+      const chunk = new Array<readonly SqlValue[]>(end - start);
+      for (let i = start; i < end; i++) chunk[i - start] = toRow(items[i]);
+      yield { sql, args: [...fixed, JSON.stringify(chunk)] };
     }
-    return statements;
   }
 
   /** Yields true when the file was new (its table made here). */

@@ -280,13 +280,18 @@ describe('order and independence', () => {
 });
 
 describe('replaceAllByCollection', () => {
-  test('swaps one collection’s links in one hand-over and leaves the others', async () => {
+  test('swaps one collection’s links in one transaction and leaves the others', async () => {
     const helper = await openedHelper();
     await helper.insertBatch([link('a'), link('b')], 'c1');
     await helper.insert(link('x'), 'c2');
     bed.driver.clearLog();
     await helper.replaceAllByCollection('c1', [link('b', undefined, 'changed'), link('n')]);
-    expect(bed.driver.batches).toBe(1);
+    expect(bed.driver.sqls()).toEqual([
+      'BEGIN IMMEDIATE',
+      expect.any(String),
+      insertRows,
+      'COMMIT',
+    ]);
     expect(bed.driver.log[1]).toMatchObject({
       sql: 'DELETE FROM link WHERE collectionId = ?',
       args: ['c1'],
@@ -319,6 +324,46 @@ describe('replaceAllByCollection', () => {
       InjectedSqlError,
     );
     expect(await helper.findAllByCollection('c1')).toEqual([]);
+  });
+});
+
+describe('findFirstByCollection', () => {
+  // Rows of two collections interleaved, and one replaced, which moves it to the end.
+  async function filled(helper: LinkDbHelper): Promise<Link[]> {
+    for (let i = 0; i < 7; i++) {
+      await helper.insert(link(`a${i}`), 'c1');
+      await helper.insert(link(`b${i}`), 'c2');
+    }
+    await helper.insert(link('a1', undefined, 'again'), 'c1');
+    return helper.findAllByCollection('c1');
+  }
+
+  test.each([
+    ['fewer than asked for', 10, true],
+    ['exactly as many', 7, false],
+    ['more', 3, false],
+  ])('with %s, the first and the rest make the whole list in its order', async (_, count, done) => {
+    const helper = await openedHelper();
+    const whole = await filled(helper);
+    const first = await helper.findFirstByCollection('c1', count);
+    expect(first.links).toEqual(whole.slice(0, count));
+    expect(first.rest === null).toBe(done);
+    const rest = first.rest === null ? { links: [], whole: false } : await first.rest();
+    expect(rest.whole).toBe(false);
+    expect([...first.links, ...rest.links]).toEqual(whole);
+  });
+
+  test.each<[string, (h: LinkDbHelper) => Promise<unknown>]>([
+    ['a link added', (h) => h.insert(link('late'), 'c1')],
+    ['a first link deleted', (h) => h.deleteById('a0')],
+    ['the collection replaced', (h) => h.replaceAllByCollection('c1', [link('n1'), link('n2')])],
+  ])('%s between the two reads gives the whole list anew', async (_, change) => {
+    const helper = await openedHelper();
+    await filled(helper);
+    const first = await helper.findFirstByCollection('c1', 2);
+    await change(helper);
+    const rest = await first.rest?.();
+    expect(rest).toEqual({ links: await helper.findAllByCollection('c1'), whole: true });
   });
 });
 

@@ -7,6 +7,30 @@ const _createLink =
 
 const _columns = ['_id', 'url', 'description', 'date', 'collectionId'] as const;
 
+/** What follows the first links of a collection read in parts. */
+export interface LinkRest {
+  links: Link[];
+  /** True when `links` is the whole list anew, to stand instead of the first ones. */
+  whole: boolean;
+}
+
+/** The first links of a collection; `rest` reads the others, none when there are no others. */
+export interface LinkParts {
+  links: Link[];
+  rest: (() => Promise<LinkRest>) | null;
+}
+
+/** A link's own columns, without its collection. */
+function _row(link: Link): SqlValue[] {
+  return [link.id, link.url, link.description, link.date === null ? null : link.date.toIsoString()];
+}
+
+function _linksOf(rows: readonly Record<string, unknown>[]): Link[] {
+  const links = new Array<Link>(rows.length);
+  for (let i = 0; i < rows.length; i++) links[i] = Link.fromJson(rows[i]);
+  return links;
+}
+
 /** The cache of the collections' links, in "link.db". One instance per process. */
 export class LinkDbHelper extends DatabaseHelper {
   static _helper: LinkDbHelper | null = null;
@@ -55,10 +79,14 @@ export class LinkDbHelper extends DatabaseHelper {
    * the old list or the new one, and a failure keeps the old one.
    */
   async replaceAllByCollection(collectionId: string, links: readonly Link[]): Promise<void> {
-    await this.db().batch([
-      { sql: 'DELETE FROM link WHERE collectionId = ?', args: [collectionId] },
-      ...this._rowsStatements(links, collectionId),
-    ]);
+    // Its place in the file's queue is taken now; the rows' texts are made as SQLite takes them,
+    // so the thread is not held for all of them at once (a screen may be drawing the links).
+    await this.db().transaction('IMMEDIATE', async (tx) => {
+      await tx.execute('DELETE FROM link WHERE collectionId = ?', [collectionId]);
+      for (const { sql, args } of this.insertRowsOneByOne(_columns, links, _row, [collectionId])) {
+        await tx.execute(sql, args);
+      }
+    });
   }
 
   async findAllByCollection(collectionId: string): Promise<Link[]> {
@@ -66,9 +94,36 @@ export class LinkDbHelper extends DatabaseHelper {
       'SELECT _id, url, description, date FROM link WHERE collectionId = ?',
       [collectionId],
     );
-    const links = new Array<Link>(rows.length);
-    for (let i = 0; i < rows.length; i++) links[i] = Link.fromJson(rows[i]);
-    return links;
+    return _linksOf(rows);
+  }
+
+  /**
+   * The first `count` of the collection's cached links, in the order `findAllByCollection` yields
+   * them, with a reader of the rest. A screen can draw these before the whole list is read.
+   */
+  async findFirstByCollection(collectionId: string, count: number): Promise<LinkParts> {
+    const db = this.db();
+    // Nothing handed over after this read may change what the rest finds.
+    const writes = db.writeCount;
+    const rows = await db.query(
+      'SELECT rowid AS rowid, _id, url, description, date FROM link WHERE collectionId = ? ORDER BY rowid LIMIT ?',
+      [collectionId, count],
+    );
+    const links = _linksOf(rows);
+    if (rows.length < count) return { links, rest: null };
+    const last = Number(rows[rows.length - 1].rowid);
+    const rest = async (): Promise<LinkRest> => {
+      if (this.dbHandle !== db || db.writeCount !== writes) {
+        // Written in between: the first links may be gone or stand elsewhere now.
+        return { links: await this.findAllByCollection(collectionId), whole: true };
+      }
+      const more = await db.query(
+        'SELECT _id, url, description, date FROM link WHERE collectionId = ? AND rowid > ? ORDER BY rowid',
+        [collectionId, last],
+      );
+      return { links: _linksOf(more), whole: false };
+    };
+    return { links, rest };
   }
 
   /** The collection's cached links as row numbers with their searched texts, in cache order. */
@@ -112,17 +167,7 @@ export class LinkDbHelper extends DatabaseHelper {
   }
 
   private _rowsStatements(links: readonly Link[], collectionId: string): SqlStatement[] {
-    const rows = new Array<SqlValue[]>(links.length);
-    for (let i = 0; i < links.length; i++) {
-      const link = links[i];
-      rows[i] = [
-        link.id,
-        link.url,
-        link.description,
-        link.date === null ? null : link.date.toIsoString(),
-      ];
-    }
-    return this.insertRowsStatements(_columns, rows, [collectionId]);
+    return [...this.insertRowsOneByOne(_columns, links, _row, [collectionId])];
   }
 
   private _statement(link: Link, collectionId: string): SqlStatement {

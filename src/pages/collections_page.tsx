@@ -233,6 +233,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
               refreshing={false}
               onRefresh={() => void refresh()}
               bottomPadding={insets.bottom + _FAB_SPACE}
+              loadingMore={view.loadingMore}
             />
           )}
         </View>

@@ -4,6 +4,7 @@ import type { TestServer } from '../../server/src/test_server';
 import { RETURN_CHECK_INTERVAL_MS, TobrinApp } from '../app';
 import { loadSettings } from '../platform/settings';
 import { collectionFreshKey } from '../services/collection_service';
+import { SettingsKeys } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
 import { PASSWORD, setUpServerTestBed } from '../test/server_test_bed';
@@ -27,6 +28,11 @@ async function startWith(collections: Seed[]) {
   await render(<TobrinApp />);
   await screen.findByTestId('collections-page');
   await screen.findByTestId('link-item-0');
+  // The load ends once the download is cached, a little after its rows show; the settings
+  // may still name the collection of an earlier test.
+  await waitFor(async () =>
+    expect(ids).toContain((await loadSettings()).getString(SettingsKeys.lastActiveCollection)),
+  );
   return { email, ids };
 }
 

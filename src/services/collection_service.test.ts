@@ -331,8 +331,11 @@ describe('getCollection', () => {
 });
 
 describe('readAhead', () => {
-  const linkRead = 'SELECT _id, url, description, date FROM link WHERE collectionId = ?';
-  const linkReads = () => bed.sqlite.driver.sqls().filter((sql) => sql === linkRead).length;
+  // A read of a collection's links, whole or its first part.
+  const isLinkRead = (sql: string) => /^SELECT .* FROM link WHERE collectionId = \?/.test(sql);
+  const linkReads = (of?: string) =>
+    bed.sqlite.driver.log.filter((e) => isLinkRead(e.sql) && (of === undefined || e.args[0] === of))
+      .length;
   let id: string;
 
   beforeEach(async () => {
@@ -402,17 +405,21 @@ describe('readAhead', () => {
     s.readAhead(id);
     await s.getCollection(id);
     expect((await s.getCollection(id)).links).toHaveLength(2);
-    // The two read ahead, and one fresh read each for the first and the last plain read.
-    expect(linkReads()).toBe(4);
+    // The three read ahead, and one fresh read each for the first and the last plain read.
+    expect(linkReads()).toBe(5);
   });
 
-  test('a failing read ahead leaves no record and the read reads again', async () => {
+  test.each([
+    ['a collection never cached', 'never-cached', 1],
+    ['a failing link read', null, 2],
+  ])('a read ahead of %s leaves no record', async (_name, other, reads) => {
     const s = service();
-    s.readAhead('never-cached');
-    bed.sqlite.driver.failOn(linkRead, { times: 1 });
+    if (other === null) bed.sqlite.driver.failOn(isLinkRead, { times: 1 });
+    else s.readAhead(other);
     s.readAhead(id);
     expect((await s.getCollection(id)).links).toHaveLength(2);
-    expect(linkReads()).toBe(2);
+    // A failed read ahead is read again.
+    expect(linkReads(id)).toBe(reads);
     expect(await bed.records()).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // into the cache.
 
 import { CollectionDbHelper } from '../database/collection_db_helper';
-import { LinkDbHelper } from '../database/link_db_helper';
+import { LinkDbHelper, type LinkRest } from '../database/link_db_helper';
 import { SessionEndedError, WebServiceException } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
@@ -42,6 +42,25 @@ export interface CacheRead<T> {
   freshAt: number | null;
 }
 
+/**
+ * A collection read in parts: `value` may hold only the first of its links, enough for a screen,
+ * and `rest` does what remains of the read, yielding the links that complete it.
+ */
+export interface PartRead extends CacheRead<LinkCollection | null> {
+  /** Whether `value` holds all the collection's links already. */
+  complete: boolean;
+  /** Yields the links that follow those of `value`; none when `value` is complete. */
+  rest: (() => Promise<LinkRest>) | null;
+  /**
+   * Ends when the work behind the read has (a download's cache refresh and its tag); none when
+   * there is none. Never fails, but for a session that ended.
+   */
+  settled: Promise<void> | null;
+}
+
+/** How many links a read in parts yields first: more than a tall screen shows. */
+export const FIRST_LINKS = 100;
+
 export interface ReadOptions {
   /**
    * Yields none instead of the cached copy when the copy on screen is still good: the server
@@ -61,6 +80,15 @@ function _ok(response: HttpResponse, status: number): void {
   if (response.status !== status) throw new WebServiceException(response.text(), response.status);
 }
 
+/** The collection with the rest of its links read too. */
+async function _whole(parts: _Parts): Promise<LinkCollection> {
+  const { collection, rest } = parts;
+  if (rest === null) return collection;
+  const more = await rest();
+  collection.links = more.whole ? more.links : collection.links.concat(more.links);
+  return collection;
+}
+
 function _sameMark(a: _CacheMark, b: _CacheMark): boolean {
   return a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
 }
@@ -75,10 +103,25 @@ function _rethrowWhenEnded(session: number, error: unknown): void {
 /** Where the two cache files stood when a read was queued: their handles and write counts. */
 type _CacheMark = readonly [SqliteDatabase | null, number, SqliteDatabase | null, number];
 
+/** A cached collection with its first links, and the reader of the others. */
+interface _Parts {
+  collection: LinkCollection;
+  rest: (() => Promise<LinkRest>) | null;
+}
+
 interface _EarlyRead {
   id: string;
-  read: Promise<LinkCollection>;
+  read: Promise<_Parts>;
   mark: _CacheMark;
+}
+
+/** A downloaded collection as a read in parts: its first links, the others when asked for. */
+function _firstOf(collection: LinkCollection): Pick<PartRead, 'value' | 'complete' | 'rest'> {
+  const all = collection.links;
+  if (all.length <= FIRST_LINKS) return { value: collection, complete: true, rest: null };
+  collection.links = all.slice(0, FIRST_LINKS);
+  const rest = async (): Promise<LinkRest> => ({ links: all.slice(FIRST_LINKS), whole: false });
+  return { value: collection, complete: false, rest };
 }
 
 export class CollectionService extends ApiService {
@@ -188,7 +231,7 @@ export class CollectionService extends ApiService {
     this._early = null;
     const mark = this._cacheMark();
     if (id === null || mark[0] === null || mark[2] === null) return;
-    const read = this._getCollectionOffline(id);
+    const read = this._getCollectionOfflineInParts(id);
     read.catch(() => undefined);
     this._early = { id, read, mark };
   }
@@ -204,18 +247,52 @@ export class CollectionService extends ApiService {
     force = false,
     options: ReadOptions = {},
   ): Promise<CacheRead<LinkCollection | null>> {
+    const { value, confirmed, freshAt } = await this._readCollection(id, force, options, false);
+    return { value, confirmed, freshAt };
+  }
+
+  /**
+   * As `readCollection`, for a screen that draws what it gets at once: a cached copy comes with
+   * its first links, and a download as soon as it is read, while it is still being cached.
+   */
+  readCollectionInParts(id: string, force = false): Promise<PartRead> {
+    return this._readCollection(id, force, {}, true);
+  }
+
+  private async _readCollection(
+    id: string,
+    force: boolean,
+    options: ReadOptions,
+    inParts: boolean,
+  ): Promise<PartRead> {
     const session = Session.current();
     const skip = options.skipUnchanged === true;
     const freshKey = collectionFreshKey(id);
     // Taken by this read whatever comes of it, so that its records are not held any longer.
     const early = this._early?.id === id ? this._early : null;
     this._early = null;
-    const offline = async (): Promise<CacheRead<LinkCollection | null>> => {
-      const freshAt = this._freshAt(freshKey);
+    const cached = async (
+      confirmed: boolean,
+      freshAt: number | null,
+      from: _EarlyRead | null,
+    ): Promise<PartRead> => {
+      if (skip)
+        return { value: null, confirmed, freshAt, complete: true, rest: null, settled: null };
+      if (!inParts) {
+        const value =
+          from === null
+            ? await this._getCollectionOffline(id)
+            : await _whole(await this._cachedParts(id, from));
+        return { value, confirmed, freshAt, complete: true, rest: null, settled: null };
+      }
+      const { collection, rest } = await this._cachedParts(id, from);
       return {
-        value: skip ? null : await this._cachedCollection(id, early),
-        confirmed: false,
+        value: collection,
+        confirmed,
         freshAt,
+        complete: rest === null,
+        rest,
+        settled: null,
       };
     };
     try {
@@ -224,32 +301,51 @@ export class CollectionService extends ApiService {
       const remembered = prefs.getString(key);
       const etag = await this._getCollectionEtag(id);
       if (!force && etag !== null && remembered === etag) {
-        const freshAt = this._markFresh(session, freshKey);
-        return {
-          value: skip ? null : await this._cachedCollection(id, early),
-          confirmed: true,
-          freshAt,
-        };
+        return await cached(true, this._markFresh(session, freshKey), early);
       }
       // As for the list: the tag only after the cache holds the collection it names.
-      const download = this._getCollectionOnline(id, session).then(async (collection) => {
-        Session.ensure(session);
-        if (etag !== null) await prefs.setString(key, etag);
-        const freshAt = this._markFresh(session, freshKey);
-        return { value: collection, confirmed: true, freshAt } as CacheRead<LinkCollection | null>;
-      });
-      return await this._withinLimit(download, async () => {
-        const freshAt = this._freshAt(freshKey);
-        return {
-          value: skip ? null : await this._getCollectionOffline(id),
-          confirmed: false,
-          freshAt,
-        };
-      });
+      const download = this._downloadCollection(id, session).then(
+        async ({ collection, written }): Promise<PartRead> => {
+          Session.ensure(session);
+          const kept = written.then(async () => {
+            Session.ensure(session);
+            if (etag !== null) await prefs.setString(key, etag);
+            return this._markFresh(session, freshKey);
+          });
+          if (!inParts) {
+            const freshAt = await kept;
+            return {
+              value: collection,
+              confirmed: true,
+              freshAt,
+              complete: true,
+              rest: null,
+              settled: null,
+            };
+          }
+          // Shown before it is cached: a failed write loses only the offline copy, and without
+          // the tag the next read downloads again.
+          const settled = kept.then(
+            () => undefined,
+            (error: unknown) => {
+              _rethrowWhenEnded(session, error);
+              Log.warning(
+                'CollectionService',
+                'getCollection',
+                'The downloaded collection could not be kept offline.',
+                error,
+              );
+            },
+          );
+          settled.catch(() => undefined);
+          return { ..._firstOf(collection), confirmed: true, freshAt: Date.now(), settled };
+        },
+      );
+      return await this._withinLimit(download, () => cached(false, this._freshAt(freshKey), null));
     } catch (error) {
       _rethrowWhenEnded(session, error);
       Log.warning('CollectionService', 'getCollection', 'Getting offline collection.', error);
-      return offline();
+      return cached(false, this._freshAt(freshKey), early);
     }
   }
 
@@ -267,11 +363,11 @@ export class CollectionService extends ApiService {
   }
 
   /** The early read when nothing may have changed the cache since it was queued, else a new one. */
-  private _cachedCollection(id: string, early: _EarlyRead | null): Promise<LinkCollection> {
+  private _cachedParts(id: string, early: _EarlyRead | null): Promise<_Parts> {
     if (early === null || !_sameMark(early.mark, this._cacheMark())) {
-      return this._getCollectionOffline(id);
+      return this._getCollectionOfflineInParts(id);
     }
-    return early.read.catch(() => this._getCollectionOffline(id));
+    return early.read.catch(() => this._getCollectionOfflineInParts(id));
   }
 
   private _cacheMark(): _CacheMark {
@@ -306,6 +402,16 @@ export class CollectionService extends ApiService {
   }
 
   async _getCollectionOnline(id: string, session = Session.current()): Promise<LinkCollection> {
+    const { collection, written } = await this._downloadCollection(id, session);
+    await written;
+    return collection;
+  }
+
+  /** The downloaded collection, and its links' cache refresh, handed over before it yields. */
+  private async _downloadCollection(
+    id: string,
+    session: number,
+  ): Promise<{ collection: LinkCollection; written: Promise<void> }> {
     const path = `/collection/${_segment(id)}`;
     const limit = { maxBodyBytes: LIST_BODY_LIMIT };
     const [collectionAnswer, linksAnswer] = await Promise.allSettled([
@@ -320,8 +426,21 @@ export class CollectionService extends ApiService {
     // The server's order; the cache gives its own.
     collection.links = await readLinks(linksAnswer.value);
     Session.ensure(session);
-    await this.linkDbHelper.replaceAllByCollection(id, collection.links);
-    return collection;
+    const written = this.linkDbHelper.replaceAllByCollection(id, collection.links);
+    written.catch(() => undefined);
+    return { collection, written };
+  }
+
+  /** The cached collection with its first links; the others are read when asked for. */
+  async _getCollectionOfflineInParts(id: string): Promise<_Parts> {
+    // Both files at once: the link file's answer need not wait for the collection's.
+    const first = this.linkDbHelper.findFirstByCollection(id, FIRST_LINKS);
+    first.catch(() => undefined);
+    const collection = await this.collectionDbHelper.findOne(id);
+    if (collection === null) throw new Error(`Collection ${id} is not in the offline cache`);
+    const parts = await first;
+    collection.links = parts.links;
+    return { collection, rest: parts.rest };
   }
 
   async _getCollectionOffline(id: string): Promise<LinkCollection> {

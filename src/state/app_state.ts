@@ -51,6 +51,7 @@ export interface AppStateView {
   readonly activeCollection: LinkCollection | null;
   readonly hasData: boolean;
   readonly unconfirmedSince: number | null | undefined;
+  readonly loadingMore: boolean;
 }
 
 /**
@@ -68,6 +69,8 @@ export class AppState {
   collectionsRead: ReadMark | null = null;
   /** The last read of the active collection; none before the first. */
   activeRead: ReadMark | null = null;
+  /** The collection read last while it holds only its first links and the others are read. */
+  partial: LinkCollection | null = null;
 
   private readonly _changes = new ChangeSignal();
   private _view: AppStateView | null = null;
@@ -92,7 +95,13 @@ export class AppState {
     this.activeCollection = null;
     this.collectionsRead = null;
     this.activeRead = null;
+    this.partial = null;
     this.notify();
+  }
+
+  /** Whether the links on screen are the first of their collection, the others still coming. */
+  get loadingMore(): boolean {
+    return this.partial !== null && this.partial === this.activeCollection;
   }
 
   get version(): number {
@@ -118,6 +127,7 @@ export class AppState {
         activeCollection: this.activeCollection,
         hasData: this.hasData,
         unconfirmedSince: this.unconfirmedSince,
+        loadingMore: this.loadingMore,
       };
     }
     return this._view;

@@ -5,6 +5,7 @@ import { LinkCollection } from '../models/link_collection';
 import { isConnectionFailure } from '../platform/http';
 import { Log } from '../platform/logger';
 import { loadSettings } from '../platform/settings';
+import { FIRST_LINKS } from '../services/collection_service';
 import { nowhereApiUrl, setUpClientTestBed } from '../test/client_test_bed';
 import { RecordingMessageHost } from '../test/fakes';
 import { AppState } from './app_state';
@@ -133,12 +134,12 @@ describe('initApp', () => {
     await before.loadCollection(id);
     // The next start.
     const { actions, appState } = screen();
-    const reads = jest.spyOn(actions.linkDbHelper, 'findAllByCollection');
+    const reads = jest.spyOn(actions.linkDbHelper, 'findFirstByCollection');
     try {
       await actions.initApp();
       // Under way before anything asks for it.
       await waitFor(() => reads.mock.calls.length > 0);
-      expect(reads.mock.calls).toEqual([[id]]);
+      expect(reads.mock.calls).toEqual([[id, FIRST_LINKS]]);
       await actions.loadCollection(id);
       expect(reads).toHaveBeenCalledTimes(1);
       expect(appState.activeCollection?.links.map((l) => l.url)).toEqual(['https://a.example/']);
@@ -274,8 +275,14 @@ describe('changes', () => {
     await actions.deleteCollection(record);
     expect(messages.messages).toEqual(['Collection deleted']);
     expect(appState.collections.map((c) => c.id)).toEqual([b.id, z.id]);
-    await waitFor(() => snapshots.at(-1)?.active === 'b' && !appState.isLoading);
-    expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).toBe(b.id);
+    // Stored once its load has ended, after the first links were drawn.
+    const prefs = await loadSettings();
+    await waitFor(
+      () =>
+        snapshots.at(-1)?.active === 'b' &&
+        !appState.isLoading &&
+        prefs.getString(SettingsKeys.lastActiveCollection) === b.id,
+    );
   });
 
   test('deleting a collection that is not active keeps the active one; deleting the last clears it', async () => {

@@ -1,5 +1,5 @@
 import { CollectionDbHelper } from '../database/collection_db_helper';
-import { LinkDbHelper } from '../database/link_db_helper';
+import { LinkDbHelper, type LinkRest } from '../database/link_db_helper';
 import { WebServiceException } from '../models/exception';
 import type { Link } from '../models/link';
 import type { LinkCollection } from '../models/link_collection';
@@ -14,7 +14,7 @@ import { type Diagnosis, diagnoseConnection, explainFailure } from '../services/
 import { RemoteService } from '../services/remote_service';
 import { Session } from '../services/session';
 import { Utils } from '../utils';
-import type { AppState } from './app_state';
+import type { AppState, ReadMark } from './app_state';
 import { forgetSearchIndex } from './link_search';
 
 export type { Diagnosis, DiagnosisKind, FailureKind } from '../services/connection_doctor';
@@ -61,6 +61,23 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
 
 export const COLLECTION_DB = 'collection.db';
 export const LINK_DB = 'link.db';
+
+/** Soon after the next frame is drawn; a hidden page, whose frames wait, does not hold it up. */
+function _afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const limit = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        resolve();
+      }, 0),
+    );
+  });
+}
 
 /**
  * The base of every screen state: the shared AppState, the services, the cache tables and the
@@ -229,14 +246,31 @@ export class TobrinActions extends TobrinState {
       this.appState.isLoading = true;
     });
     try {
-      const read = await this.collectionService.readCollection(id, force);
+      const read = await this.collectionService.readCollectionInParts(id, force);
       Session.ensure(session);
       const collection = read.value as LinkCollection;
+      const before = {
+        active: this.appState.activeCollection,
+        read: this.appState.activeRead,
+        partial: this.appState.partial,
+      };
+      // The first links are drawn at once; the list's end tells that more are coming.
       this.setState(() => {
         this.appState.activeCollection = collection;
         this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt };
+        this.appState.partial = read.complete ? null : collection;
+        this.appState.isLoading = false;
       });
-      if (collection.id !== null) void this.setLastActiveCollection(collection.id);
+      if (read.rest !== null) {
+        await this._completeCollection(session, collection, read.rest, before);
+      }
+      // A download is cached behind the screen; the load ends when it is.
+      if (read.settled !== null) await read.settled;
+      Session.ensure(session);
+      // Unless another collection was opened meanwhile, which is then the last active one.
+      if (collection.id !== null && this.appState.activeCollection === collection) {
+        void this.setLastActiveCollection(collection.id);
+      }
     } finally {
       if (Session.isCurrent(session)) {
         this.setState(() => {
@@ -244,6 +278,55 @@ export class TobrinActions extends TobrinState {
         });
       }
     }
+  }
+
+  /**
+   * Adds the links that follow the first ones drawn, at the list's end, so nothing on screen
+   * moves. A failed read puts back what was shown before the load, as if it had failed at once.
+   */
+  private async _completeCollection(
+    session: number,
+    collection: LinkCollection,
+    rest: () => Promise<LinkRest>,
+    before: {
+      active: LinkCollection | null;
+      read: ReadMark | null;
+      partial: LinkCollection | null;
+    },
+  ): Promise<void> {
+    let more: LinkRest;
+    try {
+      more = await rest();
+    } catch (error) {
+      Session.ensure(session);
+      if (this.appState.activeCollection === collection) {
+        this.setState(() => {
+          this.appState.activeCollection = before.active;
+          this.appState.activeRead = before.read;
+          this.appState.partial = before.partial;
+        });
+      } else if (this.appState.partial === collection) {
+        this.appState.partial = null;
+      }
+      throw error;
+    }
+    // The first links are drawn before the others are laid out.
+    await _afterNextFrame();
+    Session.ensure(session);
+    // Another collection opened meanwhile: its own load draws it.
+    if (this.appState.activeCollection !== collection) {
+      if (this.appState.partial === collection) this.appState.partial = null;
+      return;
+    }
+    this.setState(() => {
+      if (more.whole) {
+        collection.links = more.links;
+      } else {
+        const links = collection.links;
+        for (const link of more.links) links.push(link);
+      }
+      this.appState.partial = null;
+    });
   }
 
   /**

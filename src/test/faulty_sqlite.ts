@@ -61,6 +61,26 @@ export class FaultySqliteDriver implements SqliteDriver {
     this._countdown = { left: k, error: error ?? null };
   }
 
+  private _holds: { matches: (sql: string) => boolean; released: Promise<void> }[] = [];
+
+  /**
+   * Statements matching `match` wait, unsent, until the returned function is called, as on a
+   * slow device; the file's later statements wait behind them.
+   */
+  holdOn(match: SqlMatch): () => void {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._holds.push({ matches: _matcher(match), released });
+    return release;
+  }
+
+  /** Ends when no hold keeps `sql` any longer. */
+  async _heldFor(sql: string): Promise<void> {
+    for (const hold of this._holds) if (hold.matches(sql)) await hold.released;
+  }
+
   clearFaults(): void {
     this._faults = [];
     this._countdown = null;
@@ -131,6 +151,7 @@ class _FaultyConnection implements SqliteConnection {
   }
 
   async query(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    await this._driver._heldFor(sql);
     this._send(sql, args);
     return this._inner.query(sql, args);
   }

@@ -28,6 +28,22 @@ describe('LinkList', () => {
     expect(screen.queryByTestId('link-list')).not.toBeOnTheScreen();
   });
 
+  test.each([
+    ['after the rows of a list', 3],
+    ['instead of the picture of an empty list', 0],
+  ])('links still to come are told %s, until they are in', async (_case, count) => {
+    const shown = links(count);
+    const view = await renderWithPaper(<LinkList links={shown} onDelete={jest.fn()} loadingMore />);
+    expect(screen.getByTestId('link-list-more')).toHaveTextContent('Loading ...');
+    expect(screen.queryByTestId('no-content-picture')).not.toBeOnTheScreen();
+    expect(screen.queryAllByTestId(/^link-item-\d+$/)).toHaveLength(count);
+    const whole = [...shown, ...links(5).slice(count)];
+    await view.rerender(<LinkList links={whole} onDelete={jest.fn()} />);
+    expect(screen.queryByTestId('link-list-more')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('link-item-0')).toHaveTextContent(/^Link 0/);
+    expect(screen.getByTestId('link-item-4')).toHaveTextContent(/^Link 4/);
+  });
+
   test('shows one row per link in the given order', async () => {
     const given = [
       new Link({ id: 'b', url: 'https://b.example', description: 'Second' }),

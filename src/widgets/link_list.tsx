@@ -1,5 +1,6 @@
 // Test ids: 'link-list' on the list; rows 'link-item-<index>' (see link_item.tsx for their sheet);
-// 'link-list-empty' on the empty state with its 'no-content-picture'.
+// 'link-list-empty' on the empty state with its 'no-content-picture'; 'link-list-more' on the
+// line that tells more links are coming.
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
@@ -18,6 +19,16 @@ export interface LinkListProps {
   onRefresh?: () => void;
   /** Room below the last row, for what covers the screen's bottom edge. */
   bottomPadding?: number;
+  /** More links are still being read: a quiet line at the list's end says so. */
+  loadingMore?: boolean;
+}
+
+function _LoadingMore() {
+  return (
+    <Text variant="bodyMedium" style={styles.more} testID="link-list-more">
+      Loading ...
+    </Text>
+  );
 }
 
 function _key(link: Link, index: number): string {
@@ -31,6 +42,7 @@ export function LinkList({
   refreshing = false,
   onRefresh,
   bottomPadding = 0,
+  loadingMore = false,
 }: LinkListProps) {
   const renderItem = useCallback<ListRenderItem<Link>>(
     ({ item, index }) => <LinkItem link={item} onDelete={onDelete} testID={`link-item-${index}`} />,
@@ -47,10 +59,17 @@ export function LinkList({
           onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} /> : undefined
         }
       >
-        <NoContentPicture width={200} />
-        <Text variant="bodyLarge" style={styles.emptyText}>
-          No Data :'-(
-        </Text>
+        {loadingMore ? (
+          // None of the links read so far matches; the others may.
+          <_LoadingMore />
+        ) : (
+          <>
+            <NoContentPicture width={200} />
+            <Text variant="bodyLarge" style={styles.emptyText}>
+              No Data :'-(
+            </Text>
+          </>
+        )}
       </ScrollView>
     );
   }
@@ -65,6 +84,7 @@ export function LinkList({
       contentContainerStyle={{ paddingBottom: bottomPadding }}
       refreshing={refreshing}
       onRefresh={onRefresh}
+      ListFooterComponent={loadingMore ? _LoadingMore : null}
     />
   );
 }
@@ -73,4 +93,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 16 },
+  more: { textAlign: 'center', paddingVertical: 16, opacity: 0.6 },
 });
