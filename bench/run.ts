@@ -18,6 +18,8 @@ export const FIGURES = [
   'memory',
   'web_open',
   'web_login',
+  'web_keystroke',
+  'scroll',
 ] as const;
 
 export interface Outcome {

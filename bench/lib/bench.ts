@@ -16,7 +16,7 @@ export interface FigureResult {
   name: string;
   ours: number;
   reference: number;
-  unit: 'ms' | 'bytes' | 'MB';
+  unit: 'ms' | 'bytes' | 'MB' | 'frames';
   /** The highest ratio that passes. */
   goal: number;
   /** A bound on our median itself, in `unit`; none when only the ratio counts. */
@@ -97,6 +97,7 @@ export function passes(result: FigureResult): boolean {
 
 function _amount(value: number, unit: FigureResult['unit']): string {
   if (unit === 'bytes') return `${Math.round(value)} B`;
+  if (unit === 'frames') return `${Math.round(value)} frames`;
   return `${value.toFixed(value < 10 ? 2 : 1)} ${unit}`;
 }
 

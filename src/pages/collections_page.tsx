@@ -1,5 +1,15 @@
 import { CommonActions } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type Ref,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, FAB, useTheme } from 'react-native-paper';
@@ -16,7 +26,7 @@ import { useMessageBar } from '../widgets/message_bar';
 import { OverflowMenu } from '../widgets/overflow_menu';
 import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import { barColors } from '../widgets/theme';
-import { filterLinks } from './link_filter';
+import { filterLinks, prepareFilter } from './link_filter';
 import { reportPageFailure } from './page_failure';
 import type { RootStackParamList } from './routes';
 import { publishScreen, useTobrinState } from './use_tobrin_state';
@@ -49,6 +59,99 @@ function _failed(state: TobrinActions, method: string, text: string, error: unkn
   reportPageFailure(state, 'CollectionsPage', method, text, error);
 }
 
+/**
+ * The filter's text, shared by its field and the list, so that a keystroke redraws those two and
+ * not the screen around them.
+ */
+class _FilterText {
+  private value = '';
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly get = (): string => this.value;
+
+  readonly set = (value: string): void => {
+    if (value === this.value) return;
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  };
+}
+
+interface FilterFieldProps {
+  text: _FilterText;
+  onFocus: () => void;
+  onBlur: () => void;
+  ref: Ref<TextInput>;
+}
+
+const FilterField = memo(function FilterField({ text, onFocus, onBlur, ref }: FilterFieldProps) {
+  const value = useSyncExternalStore(text.subscribe, text.get);
+  const onAppBar = barColors.foreground;
+  return (
+    <TextInput
+      ref={ref}
+      autoFocus
+      value={value}
+      onChangeText={text.set}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      placeholder="Filter ..."
+      placeholderTextColor="rgba(255,255,255,0.9)"
+      style={[styles.filter, styles.noFocusRing, { color: onAppBar, borderBottomColor: onAppBar }]}
+      // The white underline marks the field: no platform underline, no browser focus ring.
+      underlineColorAndroid="transparent"
+      accessibilityLabel="Filter"
+      testID="filter-input"
+      autoCapitalize="none"
+      autoCorrect={false}
+    />
+  );
+});
+
+interface FilteredLinkListProps {
+  text: _FilterText;
+  links: Link[] | undefined;
+  /** The list is changed in place: its length and each redraw of the state tell. */
+  linkCount: number;
+  drawing: number;
+  onDelete: (link: Link) => unknown;
+  onRefresh: () => void;
+  bottomPadding: number;
+}
+
+/** The links the filter keeps: drawn after the field shows a keystroke, as soon as it can be. */
+const FilteredLinkList = memo(function FilteredLinkList({
+  text,
+  links,
+  linkCount,
+  drawing,
+  onDelete,
+  onRefresh,
+  bottomPadding,
+}: FilteredLinkListProps) {
+  const filter = useSyncExternalStore(text.subscribe, text.get);
+  // A keystroke that comes first replaces the list this one would have drawn.
+  const shownFilter = useDeferredValue(filter);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is changed in place; its length and each redraw tell
+  const filtered = useMemo(
+    () => filterLinks(links, shownFilter),
+    [links, linkCount, shownFilter, drawing],
+  );
+  return (
+    <LinkList
+      links={filtered}
+      onDelete={onDelete}
+      refreshing={false}
+      onRefresh={onRefresh}
+      bottomPadding={bottomPadding}
+    />
+  );
+});
+
 /** The first load: the collections, then the wanted, last active or first collection. */
 async function _initData(state: TobrinActions, collectionId: string | undefined): Promise<void> {
   const prefs = await state._prefs();
@@ -71,7 +174,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   const messageBar = useMessageBar();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const [filter, setFilter] = useState('');
+  const [filterText] = useState(() => new _FilterText());
   const [isFiltering, setIsFiltering] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerOpenNow = useRef(false);
@@ -103,6 +206,8 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
     }
   }, [state]);
 
+  const onPull = useCallback(() => void refresh(), [refresh]);
+
   const onOptionSelected = (option: number) => {
     if (option === 0) void refresh();
     else if (option === 1) navigation.navigate('/logs');
@@ -122,8 +227,10 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   // Filtering starts and ends with the field's focus; both clear the filter.
   const onFilterFocus = (focused: boolean) => {
     setIsFiltering(focused);
-    setFilter('');
+    filterText.set('');
   };
+  const onFieldFocus = () => onFilterFocus(true);
+  const onFieldBlur = () => onFilterFocus(false);
   // The search and the clear button are one button. Pressing it takes the focus from the field,
   // which ends filtering and turns it into the search button before the press is released; what
   // the press does is decided by what the button was when it went down.
@@ -134,7 +241,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
     const clear = pressedWhileFiltering.current ?? isFilteringNow.current;
     pressedWhileFiltering.current = null;
     if (clear) {
-      setFilter('');
+      filterText.set('');
       filterField.current?.blur();
       setIsFiltering(false);
     } else {
@@ -145,39 +252,49 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   const active = appState.activeCollection;
   const links = active?.links;
   const linkCount = links?.length ?? 0;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is changed in place; its length and each redraw tell
-  const filtered = useMemo(
-    () => filterLinks(links, filter),
-    [links, linkCount, filter, state.drawing],
-  );
+  // The filter's keys are made while the field opens, a part per task, not on the first keystroke.
+  useEffect(() => {
+    if (!isFiltering) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      timer = prepareFilter(links) ? undefined : setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [isFiltering, links]);
   const showProgress = appState.isLoading && !isRefreshing.current;
   const onAppBar = barColors.foreground;
 
-  const drawer = (
-    <CollectionDrawer
-      user={appState.user}
-      collections={appState.collections}
-      hasData={appState.hasData}
-      onSelectCollection={(id: string) =>
-        state.loadCollection(id).catch((error) => {
-          _failed(state, 'onSelectCollection', 'Failed to load collection', error);
-        })
-      }
-      onAddCollection={(name: string) =>
-        state.addCollection(new LinkCollection({ name, links: [] })).catch((error) => {
-          _failed(state, 'onAddCollection', 'Failed to add collection', error);
-        })
-      }
-      onLogout={() => state.logout()}
-      onDeleteCollection={(collection: LinkCollection) => {
-        void state.deleteCollection(collection);
-      }}
-      onClose={() => setDrawerOpen(false)}
-      isOpen={() => drawerOpenNow.current}
-      onLoggedOut={() =>
-        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/login' }] }))
-      }
-    />
+  // Made again when the shared state changes (in place; each redraw tells), not for every
+  // keystroke in the filter: the drawer and its list are drawn even while it is shut.
+  const drawer = useMemo(
+    () => (
+      <CollectionDrawer
+        user={appState.user}
+        collections={appState.collections}
+        hasData={appState.hasData}
+        onSelectCollection={(id: string) =>
+          state.loadCollection(id).catch((error) => {
+            _failed(state, 'onSelectCollection', 'Failed to load collection', error);
+          })
+        }
+        onAddCollection={(name: string) =>
+          state.addCollection(new LinkCollection({ name, links: [] })).catch((error) => {
+            _failed(state, 'onAddCollection', 'Failed to add collection', error);
+          })
+        }
+        onLogout={() => state.logout()}
+        onDeleteCollection={(collection: LinkCollection) => {
+          void state.deleteCollection(collection);
+        }}
+        onClose={() => setDrawerOpen(false)}
+        isOpen={() => drawerOpenNow.current}
+        onLoggedOut={() =>
+          navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/login' }] }))
+        }
+      />
+    ),
+    [appState, state, state.drawing, navigation],
   );
 
   return (
@@ -199,26 +316,11 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
             testID="drawer-button"
           />
           {isFiltering ? (
-            <TextInput
+            <FilterField
               ref={filterField}
-              autoFocus
-              value={filter}
-              onChangeText={setFilter}
-              onFocus={() => onFilterFocus(true)}
-              onBlur={() => onFilterFocus(false)}
-              placeholder="Filter ..."
-              placeholderTextColor="rgba(255,255,255,0.9)"
-              style={[
-                styles.filter,
-                styles.noFocusRing,
-                { color: onAppBar, borderBottomColor: onAppBar },
-              ]}
-              // The white underline marks the field: no platform underline, no browser focus ring.
-              underlineColorAndroid="transparent"
-              accessibilityLabel="Filter"
-              testID="filter-input"
-              autoCapitalize="none"
-              autoCorrect={false}
+              text={filterText}
+              onFocus={onFieldFocus}
+              onBlur={onFieldBlur}
             />
           ) : (
             <Appbar.Content
@@ -246,11 +348,13 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
           {showProgress ? (
             <ActivityIndicator style={styles.progress} testID="collections-progress" />
           ) : (
-            <LinkList
-              links={filtered}
+            <FilteredLinkList
+              text={filterText}
+              links={links}
+              linkCount={linkCount}
+              drawing={state.drawing}
               onDelete={onDelete}
-              refreshing={false}
-              onRefresh={() => void refresh()}
+              onRefresh={onPull}
               bottomPadding={insets.bottom + _FAB_SPACE}
             />
           )}

@@ -1,7 +1,7 @@
 // Test ids: 'link-list' on the list; rows 'link-item-<index>' (see link_item.tsx for their sheet);
 // 'link-list-empty' on the empty state with its 'no-content-picture'.
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Link } from '../models/link';
@@ -20,12 +20,20 @@ export interface LinkListProps {
   bottomPadding?: number;
 }
 
+// When the rows change (a keystroke in the filter), the list keeps its offset. Keeping the first
+// row in view instead looks it up among all rows each time, and jumps to it when the filter is
+// cleared.
+const _keepOffset = { disabled: true };
+
 function _key(link: Link, index: number): string {
   return link.id ?? `index-${index}`;
 }
 
-/** The links in the given order, or a picture and a short text when there are none. */
-export function LinkList({
+/**
+ * The links in the given order, or a picture and a short text when there are none. Drawn again
+ * only when its props change, so that a redraw of the screen around it leaves its rows alone.
+ */
+export const LinkList = memo(function LinkList({
   links,
   onDelete,
   refreshing = false,
@@ -36,6 +44,7 @@ export function LinkList({
     ({ item, index }) => <LinkItem link={item} onDelete={onDelete} testID={`link-item-${index}`} />,
     [onDelete],
   );
+  const contentStyle = useMemo(() => ({ paddingBottom: bottomPadding }), [bottomPadding]);
 
   if (links == null || links.length === 0) {
     // A scroll view, so that an empty collection can still be pulled to reload it.
@@ -62,12 +71,13 @@ export function LinkList({
       data={links}
       renderItem={renderItem}
       keyExtractor={_key}
-      contentContainerStyle={{ paddingBottom: bottomPadding }}
+      maintainVisibleContentPosition={_keepOffset}
+      contentContainerStyle={contentStyle}
       refreshing={refreshing}
       onRefresh={onRefresh}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
