@@ -3,7 +3,6 @@ import {
   memo,
   type Ref,
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -123,7 +122,10 @@ interface FilteredLinkListProps {
   bottomPadding: number;
 }
 
-/** The links the filter keeps: drawn after the field shows a keystroke, as soon as it can be. */
+/**
+ * The links the filter keeps, drawn with the field in the keystroke's own frame: a list drawn a
+ * step later, after the field, shows up a frame or more later in the browser.
+ */
 const FilteredLinkList = memo(function FilteredLinkList({
   text,
   links,
@@ -134,13 +136,8 @@ const FilteredLinkList = memo(function FilteredLinkList({
   bottomPadding,
 }: FilteredLinkListProps) {
   const filter = useSyncExternalStore(text.subscribe, text.get);
-  // A keystroke that comes first replaces the list this one would have drawn.
-  const shownFilter = useDeferredValue(filter);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list is changed in place; its length and each redraw tell
-  const filtered = useMemo(
-    () => filterLinks(links, shownFilter),
-    [links, linkCount, shownFilter, drawing],
-  );
+  const filtered = useMemo(() => filterLinks(links, filter), [links, linkCount, filter, drawing]);
   return (
     <LinkList
       links={filtered}

@@ -141,6 +141,32 @@ describe('filterLinks over many links keeps what a plain search keeps', () => {
     expect(prepareFilter(list, 0)).toBe(true);
   });
 
+  test('typing on, back and on again, with links taken out and added between keystrokes', () => {
+    const step = fc.oneof(
+      fc.record({
+        kind: fc.constant('type' as const),
+        text: fc.constantFrom('c', 'a', 'é', ' ', '1', '🍰', 'İ'),
+      }),
+      fc.record({ kind: fc.constant('back' as const) }),
+      fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant('add' as const), at: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 14 }), (steps) => {
+        const list = many.slice(0, 300);
+        let filter = '';
+        for (const move of steps) {
+          if (move.kind === 'type') filter += move.text;
+          else if (move.kind === 'back') filter = filter.slice(0, -1);
+          else if (move.kind === 'remove') list.splice(move.at % (list.length + 1), 1);
+          else list.splice(move.at % (list.length + 1), 0, many[move.at % many.length]);
+          expect(filterLinks(list, filter)).toEqual(_plain(list, filter));
+        }
+      }),
+      { numRuns: 80 },
+    );
+  });
+
   test('random changes in place between keystrokes', () => {
     const change = fc.oneof(
       fc.record({

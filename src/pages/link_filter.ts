@@ -9,6 +9,9 @@ import type { Link } from '../models/link';
 //
 // The list is changed in place (a link spliced out, one added at the start), so each filter
 // checks the runs' links against the list and makes again only the runs that no longer fit.
+//
+// Typing mostly lengthens the filter: a filter that contains the last one can only keep links
+// the last one kept, so only their keys are searched.
 interface _Run {
   links: Link[];
   /** Where each link's key starts in `text`, and where the last one ends. */
@@ -20,10 +23,13 @@ interface _Keys {
   runs: _Run[];
   /** How many of the list's links the runs cover: the keys are made a part at a time. */
   covered: number;
+  /** The last filter over these runs and where its links' keys are: run << _RUN_SHIFT | index. */
+  last: { wanted: string; kept: Int32Array } | null;
 }
 
 const _SEPARATOR = '\n';
-const _RUN_LINKS = 64;
+const _RUN_SHIFT = 6;
+const _RUN_LINKS = 1 << _RUN_SHIFT;
 // Runs longer than this close early, so one huge description does not make a huge run.
 const _RUN_CHARS = 16_384;
 const _WIDE = /[^\0-\xff]/;
@@ -124,6 +130,13 @@ function _sync(keys: _Keys, links: readonly Link[]): void {
     at = nextAt;
     r = next;
   }
+  if (
+    at !== keys.covered ||
+    synced.length !== runs.length ||
+    synced.some((run, i) => run !== runs[i])
+  ) {
+    keys.last = null;
+  }
   keys.runs = synced;
   keys.covered = at;
 }
@@ -131,7 +144,7 @@ function _sync(keys: _Keys, links: readonly Link[]): void {
 function _keysOf(links: readonly Link[]): _Keys {
   let keys = _keysByList.get(links);
   if (keys === undefined) {
-    keys = { runs: [], covered: 0 };
+    keys = { runs: [], covered: 0, last: null };
     _keysByList.set(links, keys);
   } else {
     _sync(keys, links);
@@ -152,6 +165,7 @@ export function prepareFilter(links: readonly Link[] | null | undefined, budgetM
     const to = Math.min(links.length, keys.covered + 8 * _RUN_LINKS);
     _makeRuns(links, keys.covered, to, keys.runs);
     keys.covered = to;
+    keys.last = null;
     if (performance.now() - started >= budgetMs) break;
   }
   return keys.covered >= links.length;
@@ -178,20 +192,43 @@ export function filterLinks(links: readonly Link[] | null | undefined, filter: s
   if (keys.covered < links.length) {
     _makeRuns(links, keys.covered, links.length, keys.runs);
     keys.covered = links.length;
+    keys.last = null;
   }
+  const { runs, last } = keys;
+  // Where the last filter kept many links, a search of every run is as quick and simpler.
+  const narrower =
+    last !== null && wanted.includes(last.wanted) && last.kept.length * 2 <= links.length
+      ? last.kept
+      : null;
   const kept: Link[] = [];
-  for (const run of keys.runs) {
-    const { text, starts } = run;
-    const n = run.links.length;
-    let found = text.indexOf(wanted);
-    let j = 0;
-    while (found >= 0) {
-      while (starts[j + 1] <= found) j++;
-      kept.push(run.links[j]);
-      j++;
-      if (j >= n) break;
-      found = text.indexOf(wanted, starts[j]);
+  const places = new Int32Array(narrower === null ? links.length : narrower.length);
+  let count = 0;
+  if (narrower !== null) {
+    for (let i = 0; i < narrower.length; i++) {
+      const place = narrower[i];
+      const { text, starts, links: runLinks } = runs[place >> _RUN_SHIFT];
+      const j = place & (_RUN_LINKS - 1);
+      if (text.slice(starts[j], starts[j + 1]).includes(wanted)) {
+        kept.push(runLinks[j]);
+        places[count++] = place;
+      }
+    }
+  } else {
+    for (let r = 0; r < runs.length; r++) {
+      const { text, starts, links: runLinks } = runs[r];
+      const n = runLinks.length;
+      let found = text.indexOf(wanted);
+      let j = 0;
+      while (found >= 0) {
+        while (starts[j + 1] <= found) j++;
+        kept.push(runLinks[j]);
+        places[count++] = (r << _RUN_SHIFT) | j;
+        j++;
+        if (j >= n) break;
+        found = text.indexOf(wanted, starts[j]);
+      }
     }
   }
+  keys.last = { wanted, kept: places.subarray(0, count) };
   return kept;
 }

@@ -25,6 +25,10 @@ export interface LinkListProps {
 // cleared.
 const _keepOffset = { disabled: true };
 
+// Rows drawn beyond each edge of the screen, in pixels: each keystroke in the filter draws them
+// all anew. The browser's default is twice Android's.
+const _DRAW_DISTANCE = 250;
+
 function _key(link: Link, index: number): string {
   return link.id ?? `index-${index}`;
 }
@@ -72,6 +76,7 @@ export const LinkList = memo(function LinkList({
       renderItem={renderItem}
       keyExtractor={_key}
       maintainVisibleContentPosition={_keepOffset}
+      drawDistance={_DRAW_DISTANCE}
       contentContainerStyle={contentStyle}
       refreshing={refreshing}
       onRefresh={onRefresh}
