@@ -262,8 +262,9 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
   const showProgress = appState.isLoading && !isRefreshing.current;
   const onAppBar = barColors.foreground;
 
-  // Made again when the shared state changes (in place; each redraw tells), not for every
-  // keystroke in the filter: the drawer and its list are drawn even while it is shut.
+  // Made again when what it shows changes (also in place: each redraw of this screen's state
+  // tells), not for every keystroke in the filter: the drawer and its list are drawn even while
+  // it is shut.
   const drawer = useMemo(
     () => (
       <CollectionDrawer
@@ -291,7 +292,7 @@ export function CollectionsPage({ appState, navigation: nav, collectionId }: Col
         }
       />
     ),
-    [appState, state, state.drawing, navigation],
+    [appState.user, appState.collections, appState.hasData, state, state.drawing, navigation],
   );
 
   return (
