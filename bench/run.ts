@@ -20,6 +20,8 @@ export const FIGURES = [
   'web_login',
   'web_start',
   'server_read',
+  'web_keystroke',
+  'scroll',
 ] as const;
 
 export interface Outcome {

@@ -24,13 +24,19 @@ function _gc(): void {
   gc();
 }
 
-/** Heap bytes still held by what `load` yields once every bit of garbage is collected. */
+// The heap and the typed arrays' contents, which live outside it.
+function _used(): number {
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+
+/** Bytes still held by what `load` yields once every bit of garbage is collected. */
 async function _held(load: () => Promise<unknown>): Promise<number> {
   _gc();
-  const before = process.memoryUsage().heapUsed;
+  const before = _used();
   const kept = await load();
   _gc();
-  const after = process.memoryUsage().heapUsed;
+  const after = _used();
   // Kept alive until after the second reading.
   if (kept === undefined) throw new Error('Nothing loaded');
   return after - before;

@@ -16,7 +16,7 @@ export interface FigureResult {
   name: string;
   ours: number;
   reference: number;
-  unit: 'ms' | 'bytes' | 'MB' | 'req/s';
+  unit: 'ms' | 'bytes' | 'MB' | 'req/s' | 'frames';
   /** The highest ratio that passes; the lowest when `atLeast`. */
   goal: number;
   /** For a rate, where more is better: the ratio passes at or above the goal. */
@@ -99,6 +99,7 @@ export function passes(result: FigureResult): boolean {
 
 function _amount(value: number, unit: FigureResult['unit']): string {
   if (unit === 'bytes') return `${Math.round(value)} B`;
+  if (unit === 'frames') return `${Math.round(value)} frames`;
   return `${value.toFixed(value < 10 ? 2 : 1)} ${unit}`;
 }
 

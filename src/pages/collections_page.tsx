@@ -1,12 +1,21 @@
 import { CommonActions } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type Ref,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, FAB, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
-import type { AppState } from '../state/app_state';
+import type { AppState, AppStateView } from '../state/app_state';
 import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { useBackCloser } from '../widgets/back_closers';
 import { CollectionDrawer } from '../widgets/collection_drawer';
@@ -15,7 +24,7 @@ import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
 import { PageHeader } from '../widgets/page_header';
 import { barColors } from '../widgets/theme';
-import { filterLinks } from './link_filter';
+import { filterLinks, prepareFilter } from './link_filter';
 import { reportPageFailure } from './page_failure';
 import { PageMenu } from './page_menu';
 import type { PageNavigation } from './routes';
@@ -39,6 +48,93 @@ function _failed(state: TobrinActions, method: string, text: string, error: unkn
   reportPageFailure(state, 'CollectionsPage', method, text, error);
 }
 
+/**
+ * The filter's text, shared by its field and the list, so that a keystroke redraws those two and
+ * not the screen around them.
+ */
+class _FilterText {
+  private value = '';
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly get = (): string => this.value;
+
+  readonly set = (value: string): void => {
+    if (value === this.value) return;
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  };
+}
+
+interface FilterFieldProps {
+  text: _FilterText;
+  onFocus: () => void;
+  onBlur: () => void;
+  ref: Ref<TextInput>;
+}
+
+const FilterField = memo(function FilterField({ text, onFocus, onBlur, ref }: FilterFieldProps) {
+  const value = useSyncExternalStore(text.subscribe, text.get);
+  const onAppBar = barColors.foreground;
+  return (
+    <TextInput
+      ref={ref}
+      autoFocus
+      value={value}
+      onChangeText={text.set}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      placeholder="Filter ..."
+      placeholderTextColor="rgba(255,255,255,0.9)"
+      style={[styles.filter, styles.noFocusRing, { color: onAppBar, borderBottomColor: onAppBar }]}
+      // The white underline marks the field: no platform underline, no browser focus ring.
+      underlineColorAndroid="transparent"
+      accessibilityLabel="Filter"
+      testID="filter-input"
+      autoCapitalize="none"
+      autoCorrect={false}
+    />
+  );
+});
+
+interface FilteredLinkListProps {
+  text: _FilterText;
+  /** The state as last drawn: the list is changed in place, and each view filters it anew. */
+  view: AppStateView;
+  onDelete: (link: Link) => unknown;
+  onRefresh: () => void;
+  bottomPadding: number;
+}
+
+/**
+ * The links the filter keeps, drawn with the field in the keystroke's own frame: a list drawn a
+ * step later, after the field, shows up a frame or more later in the browser.
+ */
+const FilteredLinkList = memo(function FilteredLinkList({
+  text,
+  view,
+  onDelete,
+  onRefresh,
+  bottomPadding,
+}: FilteredLinkListProps) {
+  const filter = useSyncExternalStore(text.subscribe, text.get);
+  const filtered = useMemo(() => filterLinks(view.activeCollection?.links, filter), [view, filter]);
+  return (
+    <LinkList
+      links={filtered}
+      onDelete={onDelete}
+      refreshing={false}
+      onRefresh={onRefresh}
+      bottomPadding={bottomPadding}
+      loadingMore={view.loadingMore}
+    />
+  );
+});
+
 /** The first load: the collections, then the wanted, last active or first collection. */
 async function _initData(state: TobrinActions, collectionId: string | undefined): Promise<void> {
   const prefs = await state._prefs();
@@ -61,7 +157,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   const messageBar = useMessageBar();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const [filter, setFilter] = useState('');
+  const [filterText] = useState(() => new _FilterText());
   const [isFiltering, setIsFiltering] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerOpenNow = useRef(false);
@@ -93,6 +189,8 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
     }
   }, [state]);
 
+  const onPull = useCallback(() => void refresh(), [refresh]);
+
   const onDelete = useCallback(
     (link: Link) =>
       state.deleteLink(link).catch((error) => {
@@ -104,8 +202,10 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   // Filtering starts and ends with the field's focus; both clear the filter.
   const onFilterFocus = (focused: boolean) => {
     setIsFiltering(focused);
-    setFilter('');
+    filterText.set('');
   };
+  const onFieldFocus = () => onFilterFocus(true);
+  const onFieldBlur = () => onFilterFocus(false);
   // The search and the clear button are one button. Pressing it takes the focus from the field,
   // which ends filtering and turns it into the search button before the press is released; what
   // the press does is decided by what the button was when it went down.
@@ -116,7 +216,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
     const clear = pressedWhileFiltering.current ?? isFilteringNow.current;
     pressedWhileFiltering.current = null;
     if (clear) {
-      setFilter('');
+      filterText.set('');
       filterField.current?.blur();
       setIsFiltering(false);
     } else {
@@ -125,36 +225,50 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   };
 
   const active = view.activeCollection;
-  // The actions change the list in place: each view of the state filters it anew.
-  const filtered = useMemo(() => filterLinks(view.activeCollection?.links, filter), [view, filter]);
+  const links = active?.links;
+  // The filter's keys are made while the field opens, a part per task, not on the first keystroke.
+  useEffect(() => {
+    if (!isFiltering) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      timer = prepareFilter(links) ? undefined : setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [isFiltering, links]);
   const showProgress = view.isLoading && !isRefreshing.current;
   const onAppBar = barColors.foreground;
 
-  const drawer = (
-    <CollectionDrawer
-      user={view.user}
-      collections={view.collections}
-      hasData={view.hasData}
-      onSelectCollection={(id: string) =>
-        state.loadCollection(id).catch((error) => {
-          _failed(state, 'onSelectCollection', 'Failed to load collection', error);
-        })
-      }
-      onAddCollection={(name: string) =>
-        state.addCollection(new LinkCollection({ name, links: [] })).catch((error) => {
-          _failed(state, 'onAddCollection', 'Failed to add collection', error);
-        })
-      }
-      onLogout={() => state.logout()}
-      onDeleteCollection={(collection: LinkCollection) => {
-        void state.deleteCollection(collection);
-      }}
-      onClose={() => setDrawerOpen(false)}
-      isOpen={() => drawerOpenNow.current}
-      onLoggedOut={() =>
-        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/login' }] }))
-      }
-    />
+  // Made again when the state changes, not for every keystroke in the filter: the drawer and its
+  // list are drawn even while it is shut.
+  const drawer = useMemo(
+    () => (
+      <CollectionDrawer
+        user={view.user}
+        collections={view.collections}
+        hasData={view.hasData}
+        onSelectCollection={(id: string) =>
+          state.loadCollection(id).catch((error) => {
+            _failed(state, 'onSelectCollection', 'Failed to load collection', error);
+          })
+        }
+        onAddCollection={(name: string) =>
+          state.addCollection(new LinkCollection({ name, links: [] })).catch((error) => {
+            _failed(state, 'onAddCollection', 'Failed to add collection', error);
+          })
+        }
+        onLogout={() => state.logout()}
+        onDeleteCollection={(collection: LinkCollection) => {
+          void state.deleteCollection(collection);
+        }}
+        onClose={() => setDrawerOpen(false)}
+        isOpen={() => drawerOpenNow.current}
+        onLoggedOut={() =>
+          navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/login' }] }))
+        }
+      />
+    ),
+    [view, state, navigation],
   );
 
   return (
@@ -180,26 +294,11 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
           titleTestID="collections-title"
           content={
             isFiltering ? (
-              <TextInput
+              <FilterField
                 ref={filterField}
-                autoFocus
-                value={filter}
-                onChangeText={setFilter}
-                onFocus={() => onFilterFocus(true)}
-                onBlur={() => onFilterFocus(false)}
-                placeholder="Filter ..."
-                placeholderTextColor="rgba(255,255,255,0.9)"
-                style={[
-                  styles.filter,
-                  styles.noFocusRing,
-                  { color: onAppBar, borderBottomColor: onAppBar },
-                ]}
-                // The white underline marks the field: no platform underline, no browser focus ring.
-                underlineColorAndroid="transparent"
-                accessibilityLabel="Filter"
-                testID="filter-input"
-                autoCapitalize="none"
-                autoCorrect={false}
+                text={filterText}
+                onFocus={onFieldFocus}
+                onBlur={onFieldBlur}
               />
             ) : null
           }
@@ -227,13 +326,12 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
           {showProgress ? (
             <ActivityIndicator style={styles.progress} testID="collections-progress" />
           ) : (
-            <LinkList
-              links={filtered}
+            <FilteredLinkList
+              text={filterText}
+              view={view}
               onDelete={onDelete}
-              refreshing={false}
-              onRefresh={() => void refresh()}
+              onRefresh={onPull}
               bottomPadding={insets.bottom + _FAB_SPACE}
-              loadingMore={view.loadingMore}
             />
           )}
         </View>

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { Link } from '../models/link';
-import { filterLinks } from './link_filter';
+import { filterLinks, prepareFilter } from './link_filter';
 
 const links = [
   new Link({ id: '1', url: 'https://news.example/abc', description: 'Morning Paper' }),
@@ -60,5 +61,147 @@ describe('filterLinks on a list changed in place between keystrokes', () => {
     expect(filterLinks(list, 'TWO\nL').map((l) => l.id)).toEqual(['1']);
     expect(filterLinks(list, 'ends\nhttps').map((l) => l.id)).toEqual([]);
     expect(filterLinks(list, 's\nh').map((l) => l.id)).toEqual([]);
+  });
+});
+
+// The plain search the filter's keys stand for.
+function _plain(list: readonly Link[], filter: string): Link[] {
+  const wanted = filter.toLowerCase();
+  return list.filter(
+    (link) =>
+      (link.description ?? '').toLowerCase().includes(wanted) ||
+      link.url.toLowerCase().includes(wanted),
+  );
+}
+
+describe('filterLinks over many links keeps what a plain search keeps', () => {
+  // Texts whose lower case is wider or longer, and links many enough for several runs of keys.
+  const texts = [
+    'Plain ASCII title',
+    '“Quoted” – dash',
+    'Emoji 🍰 cake',
+    'İstanbul trip',
+    'ΟΔΟΣ final sigma',
+    'Straße café',
+    'x'.repeat(20_000),
+    '',
+  ];
+  const many = Array.from(
+    { length: 700 },
+    (_, i) =>
+      new Link({
+        id: String(i),
+        url: `https://Example.org/${i % 3 === 0 ? 'CAFÉ' : 'page'}/${i}`,
+        description: i % 5 === 4 ? null : `${texts[i % texts.length]} ${i}`,
+      }),
+  );
+
+  test.each([
+    'plain',
+    '“quoted”',
+    '🍰',
+    'i̇stanbul',
+    'istanbul',
+    'οδος',
+    'ς final',
+    'café',
+    'CAFÉ/3',
+    'xxxxx',
+    'e 1',
+    '9',
+    ' ',
+    'https',
+    'no such text',
+  ])('"%s"', (filter) => {
+    expect(filterLinks(many, filter)).toEqual(_plain(many, filter));
+  });
+
+  test('a text whose lower case is longer shifts none of the links after it', () => {
+    // All wide, so that they share one run of keys.
+    const list = [
+      new Link({ id: 'dots', url: 'https://a.example/', description: 'İ'.repeat(40) }),
+      new Link({ id: 'short', url: 'https://b.example/', description: 'ab ✓' }),
+      new Link({ id: 'end', url: 'https://c.example/zz', description: 'cd ✓' }),
+    ];
+    expect(filterLinks(list, 'zz').map((l) => l.id)).toEqual(['end']);
+    expect(filterLinks(list, 'ab').map((l) => l.id)).toEqual(['short']);
+  });
+
+  test('keys made a part at a time, with the list changed in between', () => {
+    const list = [...many, ...many, ...many];
+    expect(prepareFilter(list, 0)).toBe(false);
+    list.splice(3, 1);
+    list.unshift(new Link({ url: 'https://new.example/first' }));
+    expect(prepareFilter(list, 0)).toBe(false);
+    list.splice(200, 700);
+    list.push(new Link({ url: 'https://new.example/last' }));
+    for (const filter of ['new', 'page/2', '🍰']) {
+      expect(filterLinks(list, filter)).toEqual(_plain(list, filter));
+    }
+    expect(prepareFilter(list, 0)).toBe(true);
+  });
+
+  test('typing on, back and on again, with links taken out and added between keystrokes', () => {
+    const step = fc.oneof(
+      fc.record({
+        kind: fc.constant('type' as const),
+        text: fc.constantFrom('c', 'a', 'é', ' ', '1', '🍰', 'İ'),
+      }),
+      fc.record({ kind: fc.constant('back' as const) }),
+      fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant('add' as const), at: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 14 }), (steps) => {
+        const list = many.slice(0, 300);
+        let filter = '';
+        for (const move of steps) {
+          if (move.kind === 'type') filter += move.text;
+          else if (move.kind === 'back') filter = filter.slice(0, -1);
+          else if (move.kind === 'remove') list.splice(move.at % (list.length + 1), 1);
+          else list.splice(move.at % (list.length + 1), 0, many[move.at % many.length]);
+          expect(filterLinks(list, filter)).toEqual(_plain(list, filter));
+        }
+      }),
+      { numRuns: 80 },
+    );
+  });
+
+  test('random changes in place between keystrokes', () => {
+    const change = fc.oneof(
+      fc.record({
+        kind: fc.constant('remove' as const),
+        at: fc.nat(),
+        count: fc.integer({ min: 1, max: 90 }),
+      }),
+      fc.record({
+        kind: fc.constant('add' as const),
+        at: fc.nat(),
+        count: fc.integer({ min: 1, max: 90 }),
+      }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(change, { maxLength: 6 }),
+        fc.constantFrom('1', 'café', '🍰', 'x 4'),
+        (changes, filter) => {
+          const list = many.slice(0, 400);
+          filterLinks(list, 'page');
+          for (const { kind, at, count } of changes) {
+            const where = at % (list.length + 1);
+            if (kind === 'remove') list.splice(where, count);
+            else {
+              const added = Array.from(
+                { length: count },
+                (_, i) => many[(where + i * 7) % many.length],
+              );
+              list.splice(where, 0, ...added);
+            }
+            expect(filterLinks(list, filter)).toEqual(_plain(list, filter));
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });

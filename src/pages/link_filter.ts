@@ -1,41 +1,174 @@
 import type { Link } from '../models/link';
 
-// A keystroke runs the filter over up to 99,999 links, so each list keeps, by index, one key per
-// link made once: lower-cased description and address joined by a line break. A filter without
-// a line break cannot match across it, so one search per link tells both. The list is changed
-// in place (a deleted link is spliced out), so every entry is checked against its link.
-interface _Keys {
+// A keystroke runs the filter over up to 99,999 links, so each list keeps its links' keys, made
+// once: lower-cased description and address, each ended by a line break. A filter without a line
+// break cannot match across one, so one search tells both fields. The keys of a run of links are
+// one text: a search skips from match to match instead of testing every link, and a run costs
+// one string instead of one per link. A run holds only links whose keys are all one-byte or all
+// wider, so one wide character does not double a whole run's size.
+//
+// The list is changed in place (a link spliced out, one added at the start), so each filter
+// checks the runs' links against the list and makes again only the runs that no longer fit.
+//
+// Typing mostly lengthens the filter: a filter that contains the last one can only keep links
+// the last one kept, so only their keys are searched.
+interface _Run {
   links: Link[];
-  texts: string[];
+  /** Where each link's key starts in `text`, and where the last one ends. */
+  starts: Int32Array;
+  text: string;
+}
+
+interface _Keys {
+  runs: _Run[];
+  /** How many of the list's links the runs cover: the keys are made a part at a time. */
+  covered: number;
+  /** The last filter over these runs and where its links' keys are: run << _RUN_SHIFT | index. */
+  last: { wanted: string; kept: Int32Array } | null;
 }
 
 const _SEPARATOR = '\n';
+const _RUN_SHIFT = 6;
+const _RUN_LINKS = 1 << _RUN_SHIFT;
+// Runs longer than this close early, so one huge description does not make a huge run.
+const _RUN_CHARS = 16_384;
+const _WIDE = /[^\0-\xff]/;
 
 const _keysByList = new WeakMap<readonly Link[], _Keys>();
 
 function _keyOf(link: Link): string {
-  return `${(link.description ?? '').toLowerCase()}${_SEPARATOR}${link.url.toLowerCase()}`;
+  return `${link.description ?? ''}${_SEPARATOR}${link.url}${_SEPARATOR}`;
+}
+
+function _run(links: Link[], keys: string[]): _Run {
+  const starts = new Int32Array(links.length + 1);
+  let length = 0;
+  for (let i = 0; i < keys.length; i++) {
+    starts[i] = length;
+    length += keys[i].length;
+  }
+  starts[keys.length] = length;
+  const text = keys.join('').toLowerCase();
+  // Lower case has the same length for nearly every text; where not, each key on its own.
+  if (text.length === length) return { links, starts, text };
+  const lowered = keys.map((key) => key.toLowerCase());
+  length = 0;
+  for (let i = 0; i < lowered.length; i++) {
+    starts[i] = length;
+    length += lowered[i].length;
+  }
+  starts[lowered.length] = length;
+  return { links, starts, text: lowered.join('') };
+}
+
+/** Runs for `links[from, to)`, appended to `out`. */
+function _makeRuns(links: readonly Link[], from: number, to: number, out: _Run[]): void {
+  let runLinks: Link[] = [];
+  let runKeys: string[] = [];
+  let chars = 0;
+  let wide = false;
+  for (let i = from; i < to; i++) {
+    const key = _keyOf(links[i]);
+    const keyWide = _WIDE.test(key);
+    if (
+      runLinks.length > 0 &&
+      (runLinks.length === _RUN_LINKS || chars >= _RUN_CHARS || keyWide !== wide)
+    ) {
+      out.push(_run(runLinks, runKeys));
+      runLinks = [];
+      runKeys = [];
+      chars = 0;
+    }
+    wide = keyWide;
+    runLinks.push(links[i]);
+    runKeys.push(key);
+    chars += key.length;
+  }
+  if (runLinks.length > 0) out.push(_run(runLinks, runKeys));
+}
+
+function _fits(run: _Run, links: readonly Link[], at: number): boolean {
+  const n = run.links.length;
+  if (at + n > links.length) return false;
+  for (let j = 0; j < n; j++) if (run.links[j] !== links[at + j]) return false;
+  return true;
+}
+
+// How far past a run that no longer fits the next fitting run is looked for: enough for the
+// links one action adds or takes out.
+const _LOOK_AHEAD = 2 * _RUN_LINKS;
+
+/** The runs brought in line with the list as it is now: those that fit are kept. */
+function _sync(keys: _Keys, links: readonly Link[]): void {
+  const runs = keys.runs;
+  const synced: _Run[] = [];
+  let at = 0;
+  let r = 0;
+  while (r < runs.length && at < links.length) {
+    if (_fits(runs[r], links, at)) {
+      synced.push(runs[r]);
+      at += runs[r].links.length;
+      r++;
+      continue;
+    }
+    // The next run that fits somewhere shortly after: the links before it get runs anew.
+    let next = -1;
+    let nextAt = -1;
+    for (let s = r + 1; s < runs.length && s <= r + 2 && next < 0; s++) {
+      const first = runs[s].links[0];
+      const limit = Math.min(links.length, at + _LOOK_AHEAD + runs[r].links.length);
+      for (let p = at; p < limit; p++) {
+        if (links[p] === first && _fits(runs[s], links, p)) {
+          next = s;
+          nextAt = p;
+          break;
+        }
+      }
+    }
+    if (next < 0) break;
+    _makeRuns(links, at, nextAt, synced);
+    at = nextAt;
+    r = next;
+  }
+  if (
+    at !== keys.covered ||
+    synced.length !== runs.length ||
+    synced.some((run, i) => run !== runs[i])
+  ) {
+    keys.last = null;
+  }
+  keys.runs = synced;
+  keys.covered = at;
 }
 
 function _keysOf(links: readonly Link[]): _Keys {
   let keys = _keysByList.get(links);
   if (keys === undefined) {
-    keys = { links: links.slice(), texts: links.map(_keyOf) };
+    keys = { runs: [], covered: 0, last: null };
     _keysByList.set(links, keys);
+  } else {
+    _sync(keys, links);
   }
   return keys;
 }
 
-function _resync(keys: _Keys, links: readonly Link[], i: number): void {
-  const link = links[i];
-  if (keys.links[i + 1] === link) {
-    // One link taken out here: the rest only moves up.
-    keys.links.splice(i, 1);
-    keys.texts.splice(i, 1);
-    return;
+/**
+ * Makes the list's keys ahead of the first keystroke, a part at a time: about `budgetMs` of work
+ * per call. True once every link has its key.
+ */
+export function prepareFilter(links: readonly Link[] | null | undefined, budgetMs = 8): boolean {
+  if (!links) return true;
+  const keys = _keysOf(links);
+  const started = performance.now();
+  // One step at least, so that any budget gets there.
+  while (keys.covered < links.length) {
+    const to = Math.min(links.length, keys.covered + 8 * _RUN_LINKS);
+    _makeRuns(links, keys.covered, to, keys.runs);
+    keys.covered = to;
+    keys.last = null;
+    if (performance.now() - started >= budgetMs) break;
   }
-  keys.links[i] = link;
-  keys.texts[i] = _keyOf(link);
+  return keys.covered >= links.length;
 }
 
 function _matches(link: Link, wanted: string): boolean {
@@ -56,16 +189,46 @@ export function filterLinks(links: readonly Link[] | null | undefined, filter: s
   const wanted = filter.toLowerCase();
   if (wanted.includes(_SEPARATOR)) return links.filter((link) => _matches(link, wanted));
   const keys = _keysOf(links);
+  if (keys.covered < links.length) {
+    _makeRuns(links, keys.covered, links.length, keys.runs);
+    keys.covered = links.length;
+    keys.last = null;
+  }
+  const { runs, last } = keys;
+  // Where the last filter kept many links, a search of every run is as quick and simpler.
+  const narrower =
+    last !== null && wanted.includes(last.wanted) && last.kept.length * 2 <= links.length
+      ? last.kept
+      : null;
   const kept: Link[] = [];
-  const n = links.length;
-  for (let i = 0; i < n; i++) {
-    const link = links[i];
-    if (keys.links[i] !== link) _resync(keys, links, i);
-    if (keys.texts[i].includes(wanted)) kept.push(link);
+  const places = new Int32Array(narrower === null ? links.length : narrower.length);
+  let count = 0;
+  if (narrower !== null) {
+    for (let i = 0; i < narrower.length; i++) {
+      const place = narrower[i];
+      const { text, starts, links: runLinks } = runs[place >> _RUN_SHIFT];
+      const j = place & (_RUN_LINKS - 1);
+      if (text.slice(starts[j], starts[j + 1]).includes(wanted)) {
+        kept.push(runLinks[j]);
+        places[count++] = place;
+      }
+    }
+  } else {
+    for (let r = 0; r < runs.length; r++) {
+      const { text, starts, links: runLinks } = runs[r];
+      const n = runLinks.length;
+      let found = text.indexOf(wanted);
+      let j = 0;
+      while (found >= 0) {
+        while (starts[j + 1] <= found) j++;
+        kept.push(runLinks[j]);
+        places[count++] = (r << _RUN_SHIFT) | j;
+        j++;
+        if (j >= n) break;
+        found = text.indexOf(wanted, starts[j]);
+      }
+    }
   }
-  if (keys.links.length > n) {
-    keys.links.length = n;
-    keys.texts.length = n;
-  }
+  keys.last = { wanted, kept: places.subarray(0, count) };
   return kept;
 }

@@ -1,7 +1,7 @@
 // Test ids: the given `testID` ('link-item' by default) on the row; its sheet 'link-sheet'
 // (backdrop 'link-sheet-backdrop') with 'link-sheet-copy', 'link-sheet-share', 'link-sheet-delete';
 // then the dialog's 'delete-link-dialog', 'dialog-cancel', 'dialog-yes'.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { List, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
@@ -37,8 +37,16 @@ export function linkTitle(link: Link): string {
   return link.description ? link.description : '<no description>';
 }
 
-/** One link: a tap opens it, a long press offers copy, share and delete. */
-export function LinkItem({ link, onDelete, onOpen = _open, testID = 'link-item' }: LinkItemProps) {
+/**
+ * One link: a tap opens it, a long press offers copy, share and delete. Drawn again only when its
+ * props change, so that a list that changes around it leaves it alone.
+ */
+export const LinkItem = memo(function LinkItem({
+  link,
+  onDelete,
+  onOpen = _open,
+  testID = 'link-item',
+}: LinkItemProps) {
   // Kept per link: a recycled row that is handed another link shows no sheet or dialog of the old.
   const [sheetFor, setSheetFor] = useState<Link | null>(null);
   const [deleteFor, setDeleteFor] = useState<Link | null>(null);
@@ -124,7 +132,7 @@ export function LinkItem({ link, onDelete, onOpen = _open, testID = 'link-item' 
       ) : null}
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { height: LINK_ITEM_HEIGHT, justifyContent: 'center' },

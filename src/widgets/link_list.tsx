@@ -2,7 +2,7 @@
 // 'link-list-empty' on the empty state with its 'no-content-picture'; 'link-list-more' on the
 // line that tells more links are coming.
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Link } from '../models/link';
@@ -31,12 +31,24 @@ function _LoadingMore() {
   );
 }
 
+// When the rows change (a keystroke in the filter), the list keeps its offset. Keeping the first
+// row in view instead looks it up among all rows each time, and jumps to it when the filter is
+// cleared.
+const _keepOffset = { disabled: true };
+
+// Rows drawn beyond each edge of the screen, in pixels: each keystroke in the filter draws them
+// all anew. The browser's default is twice Android's.
+const _DRAW_DISTANCE = 250;
+
 function _key(link: Link, index: number): string {
   return link.id ?? `index-${index}`;
 }
 
-/** The links in the given order, or a picture and a short text when there are none. */
-export function LinkList({
+/**
+ * The links in the given order, or a picture and a short text when there are none. Drawn again
+ * only when its props change, so that a redraw of the screen around it leaves its rows alone.
+ */
+export const LinkList = memo(function LinkList({
   links,
   onDelete,
   refreshing = false,
@@ -48,6 +60,7 @@ export function LinkList({
     ({ item, index }) => <LinkItem link={item} onDelete={onDelete} testID={`link-item-${index}`} />,
     [onDelete],
   );
+  const contentStyle = useMemo(() => ({ paddingBottom: bottomPadding }), [bottomPadding]);
 
   if (links == null || links.length === 0) {
     // A scroll view, so that an empty collection can still be pulled to reload it.
@@ -81,13 +94,15 @@ export function LinkList({
       data={links}
       renderItem={renderItem}
       keyExtractor={_key}
-      contentContainerStyle={{ paddingBottom: bottomPadding }}
+      maintainVisibleContentPosition={_keepOffset}
+      drawDistance={_DRAW_DISTANCE}
+      contentContainerStyle={contentStyle}
       refreshing={refreshing}
       onRefresh={onRefresh}
       ListFooterComponent={loadingMore ? _LoadingMore : null}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
