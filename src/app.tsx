@@ -27,10 +27,14 @@ import { SearchPage } from './pages/search_page';
 import { SplashPage } from './pages/splash_page';
 import { StartupErrorPage } from './pages/startup_error_page';
 import { useTobrinState } from './pages/use_tobrin_state';
-import { getSharedDataMethod, hostChannel, sharedDataChannel } from './platform/host_channel';
-import { isConnectionFailure, RequestTimeoutError } from './platform/http';
-import { Log } from './platform/logger';
-import { withinLimit } from './platform/sqlite_recovery';
+import {
+  getSharedDataMethod,
+  hostChannel,
+  sharedDataChannel,
+} from './platform/host_channel/host_channel';
+import { isConnectionFailure, RequestTimeoutError } from './platform/http/http';
+import { Log } from './platform/logging/logger';
+import { withinLimit } from './platform/sqlite/sqlite_recovery';
 import { AppState, type ScreenContext } from './state/app_state';
 import { COLLECTION_DB, LINK_DB, SettingsKeys, TobrinActions } from './state/tobrin_actions';
 import { paperSettings } from './widgets/decorative_icon';

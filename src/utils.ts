@@ -1,6 +1,6 @@
 import { FormatError } from './models/exception';
-import { urlLauncher } from './platform/launcher';
-import type { MessageHost } from './platform/message_host';
+import { urlLauncher } from './platform/launcher/launcher';
+import type { MessageHost } from './platform/toast/message_host';
 
 /** What a failed request's summary line needs of an HTTP response. */
 export interface DescribableResponse {

@@ -1,5 +1,5 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { installPackageInfo, type PackageInfo } from '../platform/package_info';
+import { installPackageInfo, type PackageInfo } from '../platform/package_info/package_info';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
 import { renderPage } from '../test/page_harness';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { type PackageInfo, packageInfoSource } from '../platform/package_info';
+import { type PackageInfo, packageInfoSource } from '../platform/package_info/package_info';
 import { Utils } from '../utils';
 import { AppBar } from '../widgets/app_bar';
 import type { PageProps } from './routes';

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react';
-import type { MessageHost } from '../platform/message_host';
+import type { MessageHost } from '../platform/toast/message_host';
 import type { AppState, ScreenContext } from '../state/app_state';
 import { TobrinActions } from '../state/tobrin_actions';
 

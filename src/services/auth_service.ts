@@ -1,7 +1,7 @@
 // Log-in and token renewal. Keeps nothing: the caller stores the token it yields.
 
 import { FormatError, UnauthorizedException, WebServiceException } from '../models/exception';
-import type { HttpResponse } from '../platform/http';
+import type { HttpResponse } from '../platform/http/http';
 import { Utils } from '../utils';
 import { ApiService, parseJson } from './api_service';
 import { withTimeout } from './time_limit';

@@ -1,6 +1,6 @@
 import { FormatError } from '../models/exception';
-import { encodeUtf8 } from '../platform/charset';
-import { makeResponse } from '../platform/http';
+import { encodeUtf8 } from '../platform/http/charset';
+import { makeResponse } from '../platform/http/http';
 import {
   bodyTextInSlices,
   LIST_BODY_LIMIT,

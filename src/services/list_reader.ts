@@ -5,8 +5,8 @@
 import { FormatError } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
-import { bodyCharset, decodeUtf8 } from '../platform/charset';
-import type { HttpResponse } from '../platform/http';
+import { bodyCharset, decodeUtf8 } from '../platform/http/charset';
+import type { HttpResponse } from '../platform/http/http';
 import { parseJson } from './api_service';
 
 /** The one page of links asked for; links an answer holds beyond it are not taken. */

@@ -1,6 +1,6 @@
 // A time limit around a request to a server that may accept the connection and never answer.
 
-import { RequestTimeoutError } from '../platform/http';
+import { RequestTimeoutError } from '../platform/http/http';
 
 /**
  * The work's result, or a RequestTimeoutError once `limitMs` has passed without one. The work is

@@ -4,15 +4,15 @@
 import { type FaultRule, startTestServer, type TestServer } from '../../server/src/test_server';
 import { CollectionDbHelper } from '../database/collection_db_helper';
 import { LinkDbHelper } from '../database/link_db_helper';
-import { SqliteLogStore } from '../platform/log_store_sqlite';
-import { installLogStore, Log, type LogRecord } from '../platform/logger';
+import { SqliteLogStore } from '../platform/logging/log_store_sqlite';
+import { installLogStore, Log, type LogRecord } from '../platform/logging/logger';
 import {
   installSettingsStorage,
   loadSettings,
   resetSettingsForTests,
   type SettingsStore,
-} from '../platform/settings';
-import { NodeSettingsStorage } from '../platform/settings_node';
+} from '../platform/settings/settings';
+import { NodeSettingsStorage } from '../platform/settings/settings_node';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { CollectionService } from '../services/collection_service';

@@ -2,9 +2,9 @@
 // this file, so the library stays out of the web bundle.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getShareExtensionKey, ShareIntentModule } from 'expo-share-intent';
+import { toast } from '../toast/toast';
 import { AndroidHostChannel } from './host_channel_android';
 import { RnHostChannel } from './host_channel_rn';
-import { toast } from './toast';
 
 export function createAndroidHostChannel(): AndroidHostChannel {
   return new AndroidHostChannel({

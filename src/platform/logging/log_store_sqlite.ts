@@ -1,8 +1,12 @@
 // The log store as a SQLite file of its own, "log.db", beside the cache files.
 
+import {
+  normaliseDatabasePath,
+  openRebuildingDamaged,
+  type SqliteDatabase,
+} from '../sqlite/sqlite';
+import { OPEN_LIMIT_MS, withinLimit } from '../sqlite/sqlite_recovery';
 import { Log, type LogLevel, type LogRecord, type LogStore, type NewLogRecord } from './logger';
-import { normaliseDatabasePath, openRebuildingDamaged, type SqliteDatabase } from './sqlite';
-import { OPEN_LIMIT_MS, withinLimit } from './sqlite_recovery';
 
 export const LOG_DB_FILE = 'log.db';
 

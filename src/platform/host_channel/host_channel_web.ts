@@ -1,3 +1,5 @@
+import { Log } from '../logging/logger';
+import { toast } from '../toast/toast';
 import {
   getSharedDataMethod,
   type HostChannel,
@@ -5,9 +7,7 @@ import {
   sharedDataChannel,
 } from './host_channel';
 import { oversizeRefusal, TOO_LARGE_MESSAGE } from './host_channel_android';
-import { Log } from './logger';
 import { IndexedDbShareStore, type PendingShareStore, type PostedShare } from './share_store_web';
-import { toast } from './toast';
 
 /** The path the installed web app's share target opens, as its web manifest names it. */
 export const shareTargetPath = '/share';

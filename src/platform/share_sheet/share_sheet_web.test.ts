@@ -1,4 +1,4 @@
-import { FakeBrowserShare } from '../test/fakes';
+import { FakeBrowserShare } from '../../test/fakes';
 import { ShareUnavailableError } from './share_sheet';
 import { WebShareSheet } from './share_sheet_web';
 

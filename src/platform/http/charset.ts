@@ -1,7 +1,7 @@
 // Body decoding by the charset of a Content-Type header. fetch's text() always assumes UTF-8 and
 // Hermes has no full TextDecoder, so the common charsets are decoded here by hand.
 
-import { FormatError } from '../models/exception';
+import { FormatError } from '../../models/exception';
 
 function _fail(message: string): never {
   throw new FormatError(message);

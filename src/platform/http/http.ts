@@ -1,6 +1,6 @@
 // The HTTP client port: whole-body requests and responses, headers in lower case.
 
-import { FormatError } from '../models/exception';
+import { FormatError } from '../../models/exception';
 import { decodeBody } from './charset';
 
 export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'DELETE';

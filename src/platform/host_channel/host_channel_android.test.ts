@@ -1,4 +1,5 @@
-import { FakeHostChannel, FakeShareIntentModule, MemoryStorage } from '../test/fakes';
+import { FakeHostChannel, FakeShareIntentModule, MemoryStorage } from '../../test/fakes';
+import { Log, LogLevel } from '../logging/logger';
 import {
   AndroidHostChannel,
   DELIVERED_SHARES_KEY,
@@ -8,7 +9,6 @@ import {
   NO_TEXT_MESSAGE,
   TOO_LARGE_MESSAGE,
 } from './host_channel_android';
-import { Log, LogLevel } from './logger';
 
 const channelName = 'app.channel.shared.data';
 const shareKey = 'tobrinShareKey';

@@ -4,7 +4,7 @@
 // pool is filled once, when the folder is empty, and never grows by itself after that, so a
 // first start cut short in the middle leaves it too small for good: "cannot create file".
 
-import { Log } from './logger';
+import { Log } from '../logging/logger';
 
 const _POOL_FOLDER = 'expo-sqlite';
 const _HEADER_SIZE = 4096;

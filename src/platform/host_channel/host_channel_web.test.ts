@@ -1,4 +1,5 @@
-import { MemoryShareStore } from '../test/fakes';
+import { MemoryShareStore } from '../../test/fakes';
+import { Log, LogLevel } from '../logging/logger';
 import { MAX_SHARED_BYTES, TOO_LARGE_MESSAGE } from './host_channel_android';
 import {
   MISSED_SHARE_MESSAGE,
@@ -7,7 +8,6 @@ import {
   WebHostChannel,
   type WebHostEnvironment,
 } from './host_channel_web';
-import { Log, LogLevel } from './logger';
 
 // A browser tab opened at `href`: its address bar and its page visibility.
 function _tab(href: string, extra: Partial<WebHostEnvironment> = {}) {

@@ -1,7 +1,7 @@
 // The settings store: loaded once, then read synchronously; writes show at once and are saved in
 // the background, in order. The token and the proxy headers go to the binding's protected storage.
 
-import { Log } from './logger';
+import { Log } from '../logging/logger';
 
 export const TOKEN_KEY = 'user.token';
 /** The header pairs for a sign-in proxy in front of the server, as JSON. */

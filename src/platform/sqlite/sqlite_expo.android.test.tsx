@@ -1,4 +1,4 @@
-import { FakeDatabaseFiles } from '../test/fakes';
+import { FakeDatabaseFiles } from '../../test/fakes';
 import { ExpoSqliteDriver } from './sqlite_expo';
 
 const dir = '/data/user/0/org.example.tobrin/databases';

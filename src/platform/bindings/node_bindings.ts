@@ -1,16 +1,19 @@
 // Bindings for plain Node: the tests, the benchmarks and scripts install these explicitly.
 // Each port adds its installation below.
 
-import { databaseDirectory, installDatabaseDirectory } from './database_directory';
-import { NodeDatabaseDirectory } from './database_directory_node';
-import { installHttpClient } from './http';
-import { FetchHttpClient } from './http_fetch';
-import { SqliteLogStore } from './log_store_sqlite';
-import { installLogStore } from './logger';
-import { installSettingsStorage } from './settings';
-import { NodeSettingsStorage } from './settings_node';
-import { installSqliteDriver } from './sqlite';
-import { NodeSqliteDriver } from './sqlite_node';
+import {
+  databaseDirectory,
+  installDatabaseDirectory,
+} from '../database_directory/database_directory';
+import { NodeDatabaseDirectory } from '../database_directory/database_directory_node';
+import { installHttpClient } from '../http/http';
+import { FetchHttpClient } from '../http/http_fetch';
+import { SqliteLogStore } from '../logging/log_store_sqlite';
+import { installLogStore } from '../logging/logger';
+import { installSettingsStorage } from '../settings/settings';
+import { NodeSettingsStorage } from '../settings/settings_node';
+import { installSqliteDriver } from '../sqlite/sqlite';
+import { NodeSqliteDriver } from '../sqlite/sqlite_node';
 
 export interface NodeBindingOptions {
   /** Folder for the cache files, the log store and the settings file; a fresh temporary folder when absent. */

@@ -3,13 +3,13 @@
 // the share that started the app to the activity again when the task list restarts the process,
 // so the fingerprints of the launch shares handed out are kept across runs for a while.
 
+import { Log } from '../logging/logger';
 import {
   getSharedDataMethod,
   type HostChannel,
   type LifecycleListener,
   sharedDataChannel,
 } from './host_channel';
-import { Log } from './logger';
 
 /** The part of expo-share-intent's native module that the binding uses. */
 export interface ShareIntentModule {

@@ -1,4 +1,4 @@
-import { FormatError } from '../models/exception';
+import { FormatError } from '../../models/exception';
 import { charsetOf, decodeBody, decodeUtf8, decodeUtf8ByHand, encodeUtf8 } from './charset';
 
 const bytes = (...values: number[]) => new Uint8Array(values);

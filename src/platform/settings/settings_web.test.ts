@@ -1,4 +1,4 @@
-import { MemoryKeyStore, MemoryStorage } from '../test/fakes';
+import { MemoryKeyStore, MemoryStorage } from '../../test/fakes';
 import { SERVER_HEADERS_KEY } from './settings';
 import { WebSettingsStorage } from './settings_web';
 

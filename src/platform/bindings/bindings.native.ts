@@ -1,8 +1,8 @@
 // Android bindings: Expo modules, the share intake and protected storage for the token.
 import { fetch as expoFetch } from 'expo/fetch';
+import { createAndroidHostChannel } from '../host_channel/host_channel_expo';
+import { NativeSettingsStorage } from '../settings/settings_native';
 import { installExpoBindings } from './bindings_expo';
-import { createAndroidHostChannel } from './host_channel_expo';
-import { NativeSettingsStorage } from './settings_native';
 
 export function installPlatformBindings(): void {
   installExpoBindings({

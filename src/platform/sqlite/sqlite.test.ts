@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { InjectedSqlError } from '../test/faulty_sqlite';
-import { setUpSqliteTestBed } from '../test/sqlite_test_bed';
+import { InjectedSqlError } from '../../test/faulty_sqlite';
+import { setUpSqliteTestBed } from '../../test/sqlite_test_bed';
 import {
   installSqliteDriver,
   normaliseDatabasePath,

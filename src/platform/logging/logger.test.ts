@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { resetSqliteForTests } from '../sqlite/sqlite';
 import { SqliteLogStore } from './log_store_sqlite';
 import {
   installLogStore,
@@ -11,7 +12,6 @@ import {
   redact,
   setLogSecrets,
 } from './logger';
-import { resetSqliteForTests } from './sqlite';
 
 const bed = { dir: '' };
 
