@@ -1,17 +1,9 @@
 // The system clipboard, plain text only.
 
+import { port } from '../port';
+
 export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
-let _clipboard: Clipboard | null = null;
-
-/** Installs the binding of the running platform; given null, removes it. */
-export function installClipboard(clipboard: Clipboard | null): void {
-  _clipboard = clipboard;
-}
-
-export function clipboard(): Clipboard {
-  if (_clipboard === null) throw new Error('No clipboard installed');
-  return _clipboard;
-}
+export const { install: installClipboard, get: clipboard } = port<Clipboard>('clipboard');

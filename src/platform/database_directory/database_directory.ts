@@ -1,17 +1,11 @@
 // The host's default folder for the app's database files.
 
+import { port } from '../port';
+
 export interface DatabaseDirectory {
   /** The folder's absolute path, or null when the host has none to offer. */
   defaultDirectory(): Promise<string | null>;
 }
 
-let _directory: DatabaseDirectory | null = null;
-
-export function installDatabaseDirectory(directory: DatabaseDirectory): void {
-  _directory = directory;
-}
-
-export function databaseDirectory(): DatabaseDirectory {
-  if (_directory === null) throw new Error('No database directory installed');
-  return _directory;
-}
+export const { install: installDatabaseDirectory, get: databaseDirectory } =
+  port<DatabaseDirectory>('database directory');

@@ -1,5 +1,7 @@
 // Information about the Android device the app runs on.
 
+import { port } from '../port';
+
 export interface AndroidDeviceInfo {
   sdkVersion: number | null;
   androidId: string | null;
@@ -15,14 +17,5 @@ export interface DeviceInfoSource {
   androidDeviceInfo(): Promise<AndroidDeviceInfo>;
 }
 
-let _source: DeviceInfoSource | null = null;
-
-/** Installs the binding of the running platform; given null, removes it. */
-export function installDeviceInfo(source: DeviceInfoSource | null): void {
-  _source = source;
-}
-
-export function deviceInfoSource(): DeviceInfoSource {
-  if (_source === null) throw new Error('No device information installed');
-  return _source;
-}
+export const { install: installDeviceInfo, get: deviceInfoSource } =
+  port<DeviceInfoSource>('device information');

@@ -1,5 +1,7 @@
 // The host side of the app: named method channels and app-lifecycle notifications.
 
+import { port } from '../port';
+
 export type LifecycleListener = (state: string) => void;
 
 export interface HostChannel {
@@ -20,14 +22,4 @@ export interface HostChannel {
 export const sharedDataChannel = 'app.channel.shared.data';
 export const getSharedDataMethod = 'getSharedData';
 
-let _channel: HostChannel | null = null;
-
-/** Installs the binding of the running platform; given null, removes it. */
-export function installHostChannel(channel: HostChannel | null): void {
-  _channel = channel;
-}
-
-export function hostChannel(): HostChannel {
-  if (_channel === null) throw new Error('No host channel installed');
-  return _channel;
-}
+export const { install: installHostChannel, get: hostChannel } = port<HostChannel>('host channel');

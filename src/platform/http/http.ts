@@ -1,6 +1,7 @@
 // The HTTP client port: whole-body requests and responses, headers in lower case.
 
 import { FormatError } from '../../models/exception';
+import { port } from '../port';
 import { decodeBody } from './charset';
 
 export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'DELETE';
@@ -95,16 +96,10 @@ export class ResponseTooLargeError extends FormatError {
   }
 }
 
-let _client: HttpClient | null = null;
-
-export function installHttpClient(client: HttpClient): void {
-  _client = client;
-}
-
-export function httpClient(): HttpClient {
-  if (!_client) throw new Error('No HTTP client installed: call installHttpClient first');
-  return _client;
-}
+export const { install: installHttpClient, get: httpClient } = port<HttpClient>(
+  'HTTP client',
+  'call installHttpClient first',
+);
 
 const _CONNECTION_CODES = new Set([
   'ECONNREFUSED',

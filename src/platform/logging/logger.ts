@@ -2,6 +2,7 @@
 // not waited for; class and method names come from the writer, since bundlers rename functions.
 
 import { format } from 'date-fns';
+import { port } from '../port';
 
 export enum LogLevel {
   ALL = 0,
@@ -47,16 +48,10 @@ export interface LogStore {
   clear(): Promise<void>;
 }
 
-let _store: LogStore | null = null;
-
-export function installLogStore(store: LogStore): void {
-  _store = store;
-}
-
-export function logStore(): LogStore {
-  if (!_store) throw new Error('No log store installed: call installLogStore first');
-  return _store;
-}
+export const { install: installLogStore, get: logStore } = port<LogStore>(
+  'log store',
+  'call installLogStore first',
+);
 
 // Defence in depth: the client never puts credentials in a failure text, but a server's body or a
 // stack from elsewhere might.

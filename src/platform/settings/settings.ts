@@ -2,6 +2,7 @@
 // the background, in order. The token and the proxy headers go to the binding's protected storage.
 
 import { Log } from '../logging/logger';
+import { port } from '../port';
 
 export const TOKEN_KEY = 'user.token';
 /** The header pairs for a sign-in proxy in front of the server, as JSON. */
@@ -129,19 +130,15 @@ export function parseStoredValues(text: string | null): Record<string, string> {
   return values;
 }
 
-let _storage: SettingsStorage | null = null;
+const _storage = port<SettingsStorage>('settings storage', 'call installSettingsStorage first');
 let _loading: Promise<SettingsStore> | null = null;
 
 export function installSettingsStorage(storage: SettingsStorage): void {
-  _storage = storage;
+  _storage.install(storage);
   _loading = null;
 }
 
-export function settingsStorage(): SettingsStorage {
-  if (!_storage)
-    throw new Error('No settings storage installed: call installSettingsStorage first');
-  return _storage;
-}
+export const settingsStorage = _storage.get;
 
 /** The one store of the process; the first call loads it, later calls share that load. */
 export function loadSettings(): Promise<SettingsStore> {

@@ -1,5 +1,7 @@
 // The system share sheet.
 
+import { port } from '../port';
+
 export interface ShareContent {
   /** The text to share, here a web address. */
   message: string;
@@ -23,14 +25,4 @@ export class ShareUnavailableError extends Error {
   }
 }
 
-let _shareSheet: ShareSheet | null = null;
-
-/** Installs the binding of the running platform; given null, removes it. */
-export function installShareSheet(sheet: ShareSheet | null): void {
-  _shareSheet = sheet;
-}
-
-export function shareSheet(): ShareSheet {
-  if (_shareSheet === null) throw new Error('No share sheet installed');
-  return _shareSheet;
-}
+export const { install: installShareSheet, get: shareSheet } = port<ShareSheet>('share sheet');

@@ -1,6 +1,7 @@
 // The SQLite port. A binding supplies raw connections; this file adds what every binding must
 // behave alike on: one statement at a time per file in the order started, one handle per path.
 
+import { port } from '../port';
 import { isDamagedFileError } from './sqlite_recovery';
 
 export type SqlValue = string | number | null;
@@ -154,18 +155,11 @@ class _QueuedDatabase implements SqliteDatabase {
   }
 }
 
-let _driver: SqliteDriver | null = null;
 const _open = new Map<string, _QueuedDatabase>();
 const _openQueues = new Map<string, _Queue>();
 
-export function installSqliteDriver(driver: SqliteDriver): void {
-  _driver = driver;
-}
-
-export function sqliteDriver(): SqliteDriver {
-  if (_driver === null) throw new Error('No SQLite driver installed');
-  return _driver;
-}
+export const { install: installSqliteDriver, get: sqliteDriver } =
+  port<SqliteDriver>('SQLite driver');
 
 /** Collapses "." and ".." steps and repeated separators; ":memory:" stays as it is. */
 export function normaliseDatabasePath(path: string): string {
