@@ -1,9 +1,10 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { appConfig } from '../platform/package_info/app_config';
 import { installPackageInfo, type PackageInfo } from '../platform/package_info/package_info';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
 import { renderPage } from '../test/page_harness';
-import { AboutPage, aboutDetails } from './about_page';
+import { AboutPage } from './about_page';
 
 setUpClientTestBed();
 
@@ -13,7 +14,7 @@ function renderAbout() {
 
 describe('AboutPage', () => {
   test('reads the project details from the app configuration', () => {
-    expect(aboutDetails()).toEqual({
+    expect(appConfig()).toEqual({
       authorName: 'The Tobrin developers',
       authorEmail: 'tobrin@example.org',
       appSourceUrl: 'https://example.org/tobrin/tobrin-android',

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import appJson from '../../../app.json';
 
 /** Project addresses and names, set in app.json under `extra`. */
 export interface AppConfig {
@@ -9,18 +10,13 @@ export interface AppConfig {
   serviceSiteHost: string;
 }
 
-const _defaults: AppConfig = {
-  authorName: 'The Tobrin developers',
-  authorEmail: 'tobrin@example.org',
-  appSourceUrl: 'https://example.org/tobrin/tobrin-android',
-  serviceSourceUrl: 'https://example.org/tobrin/tobrin-server',
-  serviceSiteHost: 'tobrin.example.org',
-};
+// What app.json says stands where the running build's configuration names nothing.
+const _written: AppConfig = appJson.expo.extra;
 
 export function appConfig(): AppConfig {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<Record<keyof AppConfig, unknown>>;
-  const config = { ..._defaults };
-  for (const key of Object.keys(_defaults) as (keyof AppConfig)[]) {
+  const config = { ..._written };
+  for (const key of Object.keys(_written) as (keyof AppConfig)[]) {
     const value = extra[key];
     if (typeof value === 'string' && value !== '') config[key] = value;
   }
