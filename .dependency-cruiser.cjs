@@ -1,6 +1,13 @@
 // Layer rules: each layer may import only the layers listed for it.
 const layer = (name) => `^src/${name}`;
 
+// Inside src/platform each facility has a folder with its port and its bindings; `bindings/`
+// installs them all at start and `web/` holds helpers of the web target alone.
+const binding =
+  '^src/platform/[^/]+/[^/]+_(expo|rn|node|native|web|android|fetch|sqlite)(\\.android)?\\.tsx?$';
+const tests = ['\\.test\\.tsx?$', '^src/test/'];
+const webOnly = ['[._]web\\.tsx?$', '^src/web_root\\.tsx$', '^src/platform/web/'];
+
 const allowed = {
   models: ['models'],
   platform: ['platform', 'models'],
@@ -51,6 +58,34 @@ module.exports = {
       },
     })),
     {
+      name: 'platform-bindings-installed-at-start-only',
+      severity: 'error',
+      from: {
+        path: '^src/',
+        pathNot: ['^src/main(\\.web)?\\.ts$', '^src/platform/bindings/', ...tests],
+      },
+      to: { path: '^src/platform/bindings/' },
+    },
+    {
+      name: 'platform-web-helpers-for-the-web-only',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [...webOnly, ...tests] },
+      to: { path: '^src/platform/web/' },
+    },
+    {
+      name: 'platform-facility-reached-through-its-port',
+      comment: "A facility's bindings are used by its own folder and by bindings/ alone.",
+      severity: 'error',
+      from: { path: '^src/platform/([^/]+)/', pathNot: ['^src/platform/bindings/', ...tests] },
+      to: { path: binding, pathNot: '^src/platform/$1/' },
+    },
+    {
+      name: 'app-code-reaches-platform-through-ports',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/platform/', ...webOnly, ...tests] },
+      to: { path: binding },
+    },
+    {
       name: 'app-code-never-imports-node-only-code',
       severity: 'error',
       from: {
@@ -58,7 +93,7 @@ module.exports = {
         pathNot: [
           '\\.test\\.tsx?$',
           '^src/test/',
-          '^src/platform/(node_bindings|bindings)\\.ts$',
+          '^src/platform/bindings/(node_bindings|bindings)\\.ts$',
           '_node\\.ts$',
         ],
       },

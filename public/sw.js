@@ -87,7 +87,7 @@ self.addEventListener('fetch', (event) => {
 
 // ---- Shares posted to the share target ----
 // The share target posts its form to /share. It is taken in here, with no round trip to the
-// server: kept in IndexedDB (the names that src/platform/share_store_web.ts reads), and the
+// server: kept in IndexedDB (the names that src/platform/host_channel/share_store_web.ts reads), and the
 // window is sent on to the app, which asks for it at start. The app checks its size.
 const shareTargetPath = '/share';
 const shareDbName = 'tobrin-share';

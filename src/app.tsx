@@ -37,9 +37,13 @@ import { SearchPage } from './pages/search_page';
 import { SplashPage } from './pages/splash_page';
 import { StartupErrorPage } from './pages/startup_error_page';
 import { useTobrinState } from './pages/use_tobrin_state';
-import { getSharedDataMethod, hostChannel, sharedDataChannel } from './platform/host_channel';
-import { RequestTimeoutError } from './platform/http';
-import { Log } from './platform/logger';
+import {
+  getSharedDataMethod,
+  hostChannel,
+  sharedDataChannel,
+} from './platform/host_channel/host_channel';
+import { RequestTimeoutError } from './platform/http/http';
+import { Log } from './platform/logging/logger';
 import { AppState, ChangeSignal, type ScreenContext } from './state/app_state';
 import {
   COLLECTION_DB,

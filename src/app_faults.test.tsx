@@ -6,16 +6,16 @@ import Database from 'better-sqlite3';
 import type { FaultRule, TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
 import { CollectionDbHelper } from './database/collection_db_helper';
-import { Log, LogLevel } from './platform/logger';
+import { Log, LogLevel } from './platform/logging/logger';
 import {
   installSettingsStorage,
   loadSettings,
   resetSettingsForTests,
   settledSettingsForTests,
-} from './platform/settings';
-import { NodeSettingsStorage } from './platform/settings_node';
-import { installSqliteDriver } from './platform/sqlite';
-import { NodeSqliteDriver } from './platform/sqlite_node';
+} from './platform/settings/settings';
+import { NodeSettingsStorage } from './platform/settings/settings_node';
+import { installSqliteDriver } from './platform/sqlite/sqlite';
+import { NodeSqliteDriver } from './platform/sqlite/sqlite_node';
 import { SettingsKeys } from './state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from './test/client_test_bed';
 import { FailingSettingsStorage } from './test/failing_settings';

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
-import { installPlatformBindings } from './platform/bindings';
-import { Log } from './platform/logger';
+import { installPlatformBindings } from './platform/bindings/bindings';
+import { Log } from './platform/logging/logger';
 import { installRootGuard } from './root_guard';
 import { WebRoot } from './web_root';
 

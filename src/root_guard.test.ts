@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { Log } from './platform/logger';
+import { Log } from './platform/logging/logger';
 import { reportRootError } from './root_guard';
 
 describe('root failure guard', () => {

@@ -1,5 +1,5 @@
-import { Log } from './platform/logger';
-import { installUncaughtReporter } from './platform/uncaught';
+import { Log } from './platform/logging/logger';
+import { installUncaughtReporter } from './platform/logging/uncaught';
 
 type Guarded = (error: unknown) => void;
 

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { startTestServer, type TestServer } from '../server/src/test_server';
 import { TobrinApp } from './app';
-import { Log } from './platform/logger';
-import { loadSettings, settledSettingsForTests } from './platform/settings';
-import { TOKEN_FILE } from './platform/settings_node';
+import { Log } from './platform/logging/logger';
+import { loadSettings, settledSettingsForTests } from './platform/settings/settings';
+import { TOKEN_FILE } from './platform/settings/settings_node';
 import { SettingsKeys } from './state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from './test/client_test_bed';
 

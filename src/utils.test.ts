@@ -1,5 +1,5 @@
 import { FormatError } from './models/exception';
-import { installUrlLauncher } from './platform/launcher';
+import { installUrlLauncher } from './platform/launcher/launcher';
 import { fakes, installFakes, RecordingMessageHost } from './test/fakes';
 import { Utils } from './utils';
 

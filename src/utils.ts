@@ -1,6 +1,6 @@
 import { FormatError } from './models/exception';
-import { urlLauncher } from './platform/launcher';
-import type { MessageHost } from './platform/message_host';
+import { urlLauncher } from './platform/launcher/launcher';
+import type { MessageHost } from './platform/toast/message_host';
 
 /** What a failed request's summary line needs of an HTTP response. */
 export interface DescribableResponse {
@@ -22,10 +22,33 @@ const _inAppSchemes = new Set(['javascript', 'vbscript', 'file', 'blob', 'data',
 
 const _defaultPorts: Record<string, number> = { http: 80, https: 443 };
 
+// The ASCII codes the parser looks for.
+const _SPACE = 0x20;
+const _HASH = 0x23; // #
+const _PERCENT = 0x25; // %
+const _PLUS = 0x2b; // +
+const _HYPHEN = 0x2d; // -
+const _DOT = 0x2e; // .
+const _SLASH = 0x2f; // /
+const _DIGIT_0 = 0x30;
+const _DIGIT_9 = 0x39;
+const _COLON = 0x3a; // :
+const _QUESTION = 0x3f; // ?
+const _AT = 0x40; // @
+const _UPPER_A = 0x41;
+const _UPPER_F = 0x46;
+const _UPPER_Z = 0x5a;
+const _LOWER_A = 0x61;
+const _LOWER_F = 0x66;
+const _LOWER_Z = 0x7a;
+const _ASCII_END = 0x80;
+// A capital letter's code plus this is its small letter's.
+const _TO_LOWER = _LOWER_A - _UPPER_A;
+
 // Character classes of RFC 3986, by ASCII code.
-const _unreserved = new Uint8Array(128);
-const _subDelims = new Uint8Array(128);
-for (let c = 0; c < 128; c++) {
+const _unreserved = new Uint8Array(_ASCII_END);
+const _subDelims = new Uint8Array(_ASCII_END);
+for (let c = 0; c < _ASCII_END; c++) {
   const ch = String.fromCharCode(c);
   _unreserved[c] = /[A-Za-z0-9\-._~]/.test(ch) ? 1 : 0;
   _subDelims[c] = "!$&'()*+,;=".includes(ch) ? 1 : 0;
@@ -37,43 +60,25 @@ function _isAllowed(c: number, part: _Part): boolean {
   if (_unreserved[c] || _subDelims[c]) return true;
   switch (part) {
     case 'userinfo':
-      return c === 58;
+      return c === _COLON;
     case 'host':
       return false;
     case 'path':
-      return c === 58 || c === 64 || c === 47;
+      return c === _COLON || c === _AT || c === _SLASH;
     case 'queryOrFragment':
-      return c === 58 || c === 64 || c === 47 || c === 63;
+      return c === _COLON || c === _AT || c === _SLASH || c === _QUESTION;
   }
 }
 
 function _hexValue(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 65 && c <= 70) return c - 55;
-  if (c >= 97 && c <= 102) return c - 87;
+  if (c >= _DIGIT_0 && c <= _DIGIT_9) return c - _DIGIT_0;
+  if (c >= _UPPER_A && c <= _UPPER_F) return c - _UPPER_A + 10;
+  if (c >= _LOWER_A && c <= _LOWER_F) return c - _LOWER_A + 10;
   return -1;
 }
 
 function _escape(byte: number): string {
   return `%${byte < 16 ? '0' : ''}${byte.toString(16).toUpperCase()}`;
-}
-
-function _utf8Escapes(codePoint: number): string {
-  if (codePoint < 0x80) return _escape(codePoint);
-  if (codePoint < 0x800) return _escape(0xc0 | (codePoint >> 6)) + _escape(0x80 | (codePoint & 63));
-  if (codePoint < 0x10000) {
-    return (
-      _escape(0xe0 | (codePoint >> 12)) +
-      _escape(0x80 | ((codePoint >> 6) & 63)) +
-      _escape(0x80 | (codePoint & 63))
-    );
-  }
-  return (
-    _escape(0xf0 | (codePoint >> 18)) +
-    _escape(0x80 | ((codePoint >> 12) & 63)) +
-    _escape(0x80 | ((codePoint >> 6) & 63)) +
-    _escape(0x80 | (codePoint & 63))
-  );
 }
 
 /**
@@ -84,21 +89,24 @@ function _normalizePart(text: string, part: _Part): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 37) {
+    if (c === _PERCENT) {
       const hi = _hexValue(text.charCodeAt(i + 1));
       const lo = _hexValue(text.charCodeAt(i + 2));
       if (hi < 0 || lo < 0) throw new FormatError(`Invalid percent escape in URI: ${text}`);
       const byte = hi * 16 + lo;
-      if (byte < 128 && _unreserved[byte]) {
+      if (byte < _ASCII_END && _unreserved[byte]) {
         const ch = String.fromCharCode(byte);
         out += part === 'host' ? ch.toLowerCase() : ch;
       } else {
         out += _escape(byte);
       }
       i += 2;
-    } else if (c < 128) {
+    } else if (c < _ASCII_END) {
       if (_isAllowed(c, part)) {
-        out += part === 'host' && c >= 65 && c <= 90 ? String.fromCharCode(c + 32) : text[i];
+        out +=
+          part === 'host' && c >= _UPPER_A && c <= _UPPER_Z
+            ? String.fromCharCode(c + _TO_LOWER)
+            : text[i];
       } else if (part === 'host') {
         throw new FormatError(`Invalid character in host name: ${text}`);
       } else {
@@ -107,8 +115,10 @@ function _normalizePart(text: string, part: _Part): string {
     } else {
       const cp = text.codePointAt(i)!;
       if (cp >= 0xd800 && cp <= 0xdfff) throw new FormatError('Unpaired surrogate in URI');
-      if (cp > 0xffff) i++;
-      out += _utf8Escapes(cp);
+      const char = String.fromCodePoint(cp);
+      i += char.length - 1;
+      // Non-ASCII characters are always escaped, as UTF-8 with upper-case hex.
+      out += encodeURIComponent(char);
     }
   }
   return out;
@@ -156,25 +166,27 @@ function _isIpLiteral(inner: string): boolean {
     if (dot < 0 || !_isHex(inner, 1, dot) || dot === inner.length - 1) return false;
     for (let i = dot + 1; i < inner.length; i++) {
       const c = inner.charCodeAt(i);
-      if (c >= 128 || !_isAllowed(c, 'userinfo')) return false;
+      if (c >= _ASCII_END || !_isAllowed(c, 'userinfo')) return false;
     }
     return true;
   }
   return _isIpv6(inner);
 }
 
+function _isLetter(c: number): boolean {
+  return (c >= _UPPER_A && c <= _UPPER_Z) || (c >= _LOWER_A && c <= _LOWER_Z);
+}
+
 function _isScheme(text: string): boolean {
-  const first = text.charCodeAt(0);
-  if (!((first >= 65 && first <= 90) || (first >= 97 && first <= 122))) return false;
+  if (!_isLetter(text.charCodeAt(0))) return false;
   for (let i = 1; i < text.length; i++) {
     const c = text.charCodeAt(i);
     const ok =
-      (c >= 65 && c <= 90) ||
-      (c >= 97 && c <= 122) ||
-      (c >= 48 && c <= 57) ||
-      c === 43 ||
-      c === 45 ||
-      c === 46;
+      _isLetter(c) ||
+      (c >= _DIGIT_0 && c <= _DIGIT_9) ||
+      c === _PLUS ||
+      c === _HYPHEN ||
+      c === _DOT;
     if (!ok) return false;
   }
   return true;
@@ -256,10 +268,10 @@ function _parseUri(text: string): _Uri {
   let i = 0;
   while (i < text.length) {
     const c = text.charCodeAt(i);
-    if (c === 58 || c === 47 || c === 63 || c === 35) break;
+    if (c === _COLON || c === _SLASH || c === _QUESTION || c === _HASH) break;
     i++;
   }
-  if (text.charCodeAt(i) === 58) {
+  if (text.charCodeAt(i) === _COLON) {
     const candidate = text.slice(0, i);
     if (!_isScheme(candidate)) throw new FormatError(`Invalid scheme in URI: ${text}`);
     scheme = candidate.toLowerCase();
@@ -271,7 +283,7 @@ function _parseUri(text: string): _Uri {
     let end = 2;
     while (end < rest.length) {
       const c = rest.charCodeAt(end);
-      if (c === 47 || c === 63 || c === 35) break;
+      if (c === _SLASH || c === _QUESTION || c === _HASH) break;
       end++;
     }
     authority = _normalizeAuthority(rest.slice(2, end), scheme);
@@ -304,7 +316,7 @@ function _uriText(uri: _Uri): string {
 // The scheme as a browser would read it: leading blanks and controls and any tab or line break dropped.
 function _looseScheme(url: string): string {
   let start = 0;
-  while (start < url.length && url.charCodeAt(start) <= 32) start++;
+  while (start < url.length && url.charCodeAt(start) <= _SPACE) start++;
   const cleaned = url.slice(start).replace(/[\t\n\r]/g, '');
   const colon = cleaned.indexOf(':');
   return colon < 0 ? '' : cleaned.slice(0, colon).toLowerCase();

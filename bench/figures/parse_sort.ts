@@ -2,7 +2,7 @@
 // LinkCollection.fromJson, and its links page of 99,999 links through the list reader, from the
 // bytes as received; against `JSON.parse` of the same two texts decoded from the same bytes.
 import { LinkCollection } from '../../src/models/link_collection';
-import type { HttpResponse } from '../../src/platform/http';
+import type { HttpResponse } from '../../src/platform/http/http';
 import { parseJson } from '../../src/services/api_service';
 import { readLinks } from '../../src/services/list_reader';
 import { compare, LINK_COUNT, runFigure } from '../lib/bench';

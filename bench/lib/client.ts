@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CollectionDbHelper } from '../../src/database/collection_db_helper';
 import { LinkDbHelper } from '../../src/database/link_db_helper';
-import { Log } from '../../src/platform/logger';
-import { loadSettings } from '../../src/platform/settings';
-import { resetSqliteForTests } from '../../src/platform/sqlite';
+import { Log } from '../../src/platform/logging/logger';
+import { loadSettings } from '../../src/platform/settings/settings';
+import { resetSqliteForTests } from '../../src/platform/sqlite/sqlite';
 import { CollectionService } from '../../src/services/collection_service';
 import { resetClient } from '../../src/test/client_test_bed';
 

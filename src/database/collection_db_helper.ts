@@ -1,5 +1,5 @@
 import { LinkCollection } from '../models/link_collection';
-import type { SqliteExecutor, SqlStatement } from '../platform/sqlite';
+import type { SqliteExecutor, SqlStatement } from '../platform/sqlite/sqlite';
 import { DatabaseHelper } from './database_helper';
 
 const _createCollection =

@@ -10,7 +10,7 @@ import {
   removeDatabase,
   resetSqliteForTests,
   type SqliteDatabase,
-} from '../platform/sqlite';
+} from '../platform/sqlite/sqlite';
 import { ApiService } from '../services/api_service';
 import { CRASH_ROWS, QUIET_ROWS } from '../test/crash_writer';
 import { fillDisk, setMaxPageCount } from '../test/faulty_sqlite';

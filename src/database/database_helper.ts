@@ -1,5 +1,5 @@
-import { databaseDirectory } from '../platform/database_directory';
-import { Log } from '../platform/logger';
+import { databaseDirectory } from '../platform/database_directory/database_directory';
+import { Log } from '../platform/logging/logger';
 import {
   normaliseDatabasePath,
   openRebuildingDamaged,
@@ -8,8 +8,8 @@ import {
   type SqliteExecutor,
   type SqlStatement,
   type SqlValue,
-} from '../platform/sqlite';
-import { OPEN_LIMIT_MS, withinLimit } from '../platform/sqlite_recovery';
+} from '../platform/sqlite/sqlite';
+import { OPEN_LIMIT_MS, withinLimit } from '../platform/sqlite/sqlite_recovery';
 
 /**
  * Rows carried by one statement of `insertRowsStatements`: a JSON text of a few megabytes at most,

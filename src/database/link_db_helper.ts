@@ -1,5 +1,5 @@
 import { Link } from '../models/link';
-import type { SqliteExecutor, SqlStatement, SqlValue } from '../platform/sqlite';
+import type { SqliteExecutor, SqlStatement, SqlValue } from '../platform/sqlite/sqlite';
 import { DatabaseHelper } from './database_helper';
 
 const _createLink =

@@ -71,12 +71,26 @@ function _year(year: number): string {
   return (year < 0 ? '-' : '+') + `${Math.abs(year)}`.padStart(6, '0');
 }
 
+// The ASCII codes the parser looks for.
+const _SPACE = 0x20;
+const _PLUS = 0x2b; // +
+const _COMMA = 0x2c; // ,
+const _MINUS = 0x2d; // -
+const _DOT = 0x2e; // .
+const _DIGIT_0 = 0x30;
+const _DIGIT_9 = 0x39;
+const _COLON = 0x3a; // :
+const _UPPER_T = 0x54;
+const _UPPER_Z = 0x5a;
+const _LOWER_T = 0x74;
+const _LOWER_Z = 0x7a;
+
 // Reads `count` decimal digits at `pos`; -1 when any of them is not a digit.
 function _digits(text: string, pos: number, count: number): number {
   if (pos + count > text.length) return -1;
   let value = 0;
   for (let i = pos; i < pos + count; i++) {
-    const d = text.charCodeAt(i) - 48;
+    const d = text.charCodeAt(i) - _DIGIT_0;
     if (d < 0 || d > 9) return -1;
     value = value * 10 + d;
   }
@@ -85,7 +99,7 @@ function _digits(text: string, pos: number, count: number): number {
 
 function _isDigit(text: string, pos: number): boolean {
   const c = text.charCodeAt(pos);
-  return c >= 48 && c <= 57;
+  return c >= _DIGIT_0 && c <= _DIGIT_9;
 }
 
 function _fail(text: string): never {
@@ -155,19 +169,19 @@ export class LinkDate {
     let pos = 0;
     let year: number;
     const first = text.charCodeAt(0);
-    if (first === 43 || first === 45) {
+    if (first === _PLUS || first === _MINUS) {
       year = _digits(text, 1, 6);
       if (year < 0) _fail(text);
-      if (first === 45) year = -year;
+      if (first === _MINUS) year = -year;
       pos = 7;
     } else {
       year = _digits(text, 0, 4);
       if (year < 0) _fail(text);
       pos = 4;
     }
-    if (text.charCodeAt(pos) !== 45) _fail(text);
+    if (text.charCodeAt(pos) !== _MINUS) _fail(text);
     const month = _digits(text, pos + 1, 2);
-    if (month < 1 || month > 12 || text.charCodeAt(pos + 3) !== 45) _fail(text);
+    if (month < 1 || month > 12 || text.charCodeAt(pos + 3) !== _MINUS) _fail(text);
     const day = _digits(text, pos + 4, 2);
     if (day < 1 || day > _daysInMonth(year, month)) _fail(text);
     pos += 6;
@@ -180,55 +194,55 @@ export class LinkDate {
     let offsetMinutes = 0;
     if (pos < len) {
       const sep = text.charCodeAt(pos);
-      if (sep !== 84 && sep !== 116 && sep !== 32) _fail(text);
+      if (sep !== _UPPER_T && sep !== _LOWER_T && sep !== _SPACE) _fail(text);
       hour = _digits(text, pos + 1, 2);
       if (hour < 0 || hour > 23) _fail(text);
       pos += 3;
-      if (text.charCodeAt(pos) === 58) pos++;
+      if (text.charCodeAt(pos) === _COLON) pos++;
       if (_isDigit(text, pos)) {
         minute = _digits(text, pos, 2);
         if (minute < 0 || minute > 59) _fail(text);
         pos += 2;
-        if (text.charCodeAt(pos) === 58) pos++;
+        if (text.charCodeAt(pos) === _COLON) pos++;
         if (_isDigit(text, pos)) {
           second = _digits(text, pos, 2);
           if (second < 0 || second > 59) _fail(text);
           pos += 2;
           const mark = text.charCodeAt(pos);
-          if (mark === 46 || mark === 44) {
+          if (mark === _DOT || mark === _COMMA) {
             pos++;
             const start = pos;
             while (pos < len && _isDigit(text, pos)) {
-              if (pos - start < 6) micros = micros * 10 + (text.charCodeAt(pos) - 48);
+              if (pos - start < 6) micros = micros * 10 + (text.charCodeAt(pos) - _DIGIT_0);
               pos++;
             }
             if (pos === start) _fail(text);
             for (let n = pos - start; n < 6; n++) micros *= 10;
           }
-        } else if (text.charCodeAt(pos - 1) === 58) {
+        } else if (text.charCodeAt(pos - 1) === _COLON) {
           _fail(text);
         }
-      } else if (text.charCodeAt(pos - 1) === 58) {
+      } else if (text.charCodeAt(pos - 1) === _COLON) {
         _fail(text);
       }
 
       if (pos < len) {
         const zone = text.charCodeAt(pos);
         hasZone = true;
-        if (zone === 90 || zone === 122) {
+        if (zone === _UPPER_Z || zone === _LOWER_Z) {
           pos++;
-        } else if (zone === 43 || zone === 45) {
+        } else if (zone === _PLUS || zone === _MINUS) {
           const oh = _digits(text, pos + 1, 2);
           if (oh < 0 || oh > 23) _fail(text);
           pos += 3;
           let om = 0;
           if (pos < len) {
-            if (text.charCodeAt(pos) === 58) pos++;
+            if (text.charCodeAt(pos) === _COLON) pos++;
             om = _digits(text, pos, 2);
             if (om < 0 || om > 59) _fail(text);
             pos += 2;
           }
-          offsetMinutes = (oh * 60 + om) * (zone === 45 ? -1 : 1);
+          offsetMinutes = (oh * 60 + om) * (zone === _MINUS ? -1 : 1);
         } else {
           _fail(text);
         }

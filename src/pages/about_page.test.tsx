@@ -1,9 +1,11 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { installPackageInfo, type PackageInfo } from '../platform/package_info';
+import Constants from 'expo-constants';
+import { appConfig } from '../platform/package_info/app_config';
+import { installPackageInfo, type PackageInfo } from '../platform/package_info/package_info';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
 import { renderPage } from '../test/page_harness';
-import { AboutPage, aboutDetails } from './about_page';
+import { AboutPage } from './about_page';
 
 setUpClientTestBed();
 
@@ -12,14 +14,31 @@ function renderAbout() {
 }
 
 describe('AboutPage', () => {
+  const written = {
+    authorName: 'The Tobrin developers',
+    authorEmail: 'tobrin@example.org',
+    appSourceUrl: 'https://example.org/tobrin/tobrin-android',
+    serviceSourceUrl: 'https://example.org/tobrin/tobrin-server',
+    serviceSiteHost: 'tobrin.example.org',
+  };
+
   test('reads the project details from the app configuration', () => {
-    expect(aboutDetails()).toEqual({
-      authorName: 'The Tobrin developers',
-      authorEmail: 'tobrin@example.org',
-      appSourceUrl: 'https://example.org/tobrin/tobrin-android',
-      serviceSourceUrl: 'https://example.org/tobrin/tobrin-server',
-      serviceSiteHost: 'tobrin.example.org',
-    });
+    expect(appConfig()).toEqual(written);
+  });
+
+  test.each([
+    ['a build configuration without them', undefined, written],
+    ['a value of its own', { authorName: 'Someone' }, { ...written, authorName: 'Someone' }],
+    ['an empty or a non-text value', { authorName: '', authorEmail: 7 }, written],
+  ])('with %s, app.json fills in what the build does not name', (_, extra, expected) => {
+    const config = Constants.expoConfig!;
+    const before = config.extra;
+    config.extra = extra;
+    try {
+      expect(appConfig()).toEqual(expected);
+    } finally {
+      config.extra = before;
+    }
   });
 
   test('shows the title, the icon and the description exactly', async () => {

@@ -1,44 +1,14 @@
-import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { type PackageInfo, packageInfoSource } from '../platform/package_info';
+import { type AppConfig, appConfig } from '../platform/package_info/app_config';
+import { type PackageInfo, packageInfoSource } from '../platform/package_info/package_info';
 import { Utils } from '../utils';
 import { PageHeader } from '../widgets/page_header';
 import type { PageProps } from './routes';
 
-export interface AboutDetails {
-  authorName: string;
-  authorEmail: string;
-  appSourceUrl: string;
-  serviceSourceUrl: string;
-  serviceSiteHost: string;
-}
-
-const _defaults: AboutDetails = {
-  authorName: 'The Tobrin developers',
-  authorEmail: 'tobrin@example.org',
-  appSourceUrl: 'https://example.org/tobrin/tobrin-android',
-  serviceSourceUrl: 'https://example.org/tobrin/tobrin-server',
-  serviceSiteHost: 'tobrin.example.org',
-};
-
-/** The fixed project details, from the app configuration's `extra`. */
-export function aboutDetails(): AboutDetails {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
-  const pick = (key: keyof AboutDetails) =>
-    typeof extra[key] === 'string' && extra[key] !== '' ? (extra[key] as string) : _defaults[key];
-  return {
-    authorName: pick('authorName'),
-    authorEmail: pick('authorEmail'),
-    appSourceUrl: pick('appSourceUrl'),
-    serviceSourceUrl: pick('serviceSourceUrl'),
-    serviceSiteHost: pick('serviceSiteHost'),
-  };
-}
-
-export function aboutText(d: AboutDetails): string {
+export function aboutText(d: AppConfig): string {
   const first =
     `Tobrin for Android was created by ${d.authorName} (${d.authorEmail}) in 2019 as a private, non-profit open-source project. ` +
     `It is able to consum a self-hosted version of the web service ${d.serviceSourceUrl}, whose URL / host name is specified during log in. ` +
@@ -47,14 +17,14 @@ export function aboutText(d: AboutDetails): string {
   return `  ${first}\n  \n  ${second}\n  `;
 }
 
-export function termsUrl(d: AboutDetails): string {
+export function termsUrl(d: AppConfig): string {
   return `https://${d.serviceSiteHost}/#/terms`;
 }
 
 export type AboutPageProps = Pick<PageProps<'/about'>, 'navigation'>;
 
 export function AboutPage({ navigation }: AboutPageProps) {
-  const details = aboutDetails();
+  const details = appConfig();
   const insets = useSafeAreaInsets();
   const [info, setInfo] = useState<PackageInfo | null>(null);
 

@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { startTestServer, type TestServer } from '../../server/src/test_server';
-import { Log, LogLevel } from '../platform/logger';
-import { loadSettings } from '../platform/settings';
+import { Log, LogLevel } from '../platform/logging/logger';
+import { loadSettings } from '../platform/settings/settings';
 import { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';

@@ -3,7 +3,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { TobrinApp } from '../app';
-import { Log } from '../platform/logger';
+import { Log } from '../platform/logging/logger';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
 import { setUpServerTestBed } from '../test/server_test_bed';

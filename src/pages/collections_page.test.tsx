@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { navigationRef, TobrinApp } from '../app';
-import { Log } from '../platform/logger';
-import { loadSettings } from '../platform/settings';
+import { Log } from '../platform/logging/logger';
+import { loadSettings } from '../platform/settings/settings';
 import { SettingsKeys } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';

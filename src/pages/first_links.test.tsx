@@ -2,9 +2,9 @@
 // show, the filter works on them, and the others join at the list's end.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { TobrinApp } from '../app';
-import { loadSettings, settledSettingsForTests } from '../platform/settings';
-import { installSqliteDriver } from '../platform/sqlite';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { loadSettings, settledSettingsForTests } from '../platform/settings/settings';
+import { installSqliteDriver } from '../platform/sqlite/sqlite';
+import { NodeSqliteDriver } from '../platform/sqlite/sqlite_node';
 import { FIRST_LINKS } from '../services/collection_service';
 import { SettingsKeys } from '../state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from '../test/client_test_bed';

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { Log, LogLevel, type LogRecord } from '../platform/logger';
+import { Log, LogLevel, type LogRecord } from '../platform/logging/logger';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { formatLogRecord, formatLogs, logWindowStart } from './format_logs';
 

@@ -1,6 +1,6 @@
 // The text of the logs screen: the records of today and the seven days before, newest first.
 import { startOfDay } from 'date-fns';
-import { Log, type LogRecord, logLevelName } from '../platform/logger';
+import { Log, type LogRecord, logLevelName } from '../platform/logging/logger';
 
 const _WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
 

@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Log, LogLevel } from '../platform/logger';
-import { loadSettings } from '../platform/settings';
-import { SERVER_HEADERS_FILE } from '../platform/settings_node';
+import { Log, LogLevel } from '../platform/logging/logger';
+import { loadSettings } from '../platform/settings/settings';
+import { SERVER_HEADERS_FILE } from '../platform/settings/settings_node';
 import { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';

@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
-import { appConfig } from '../platform/app_config';
-import { type AndroidDeviceInfo, deviceInfoSource } from '../platform/device_info';
-import { Log } from '../platform/logger';
+import { type AndroidDeviceInfo, deviceInfoSource } from '../platform/device/device_info';
+import { Log } from '../platform/logging/logger';
+import { appConfig } from '../platform/package_info/app_config';
 import type { AppState } from '../state/app_state';
 import { type Diagnosis, failureKind, type TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { RETURN_CHECK_INTERVAL_MS, TobrinApp } from '../app';
-import { loadSettings } from '../platform/settings';
+import { loadSettings } from '../platform/settings/settings';
 import { collectionFreshKey } from '../services/collection_service';
 import { SettingsKeys } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';

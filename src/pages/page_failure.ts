@@ -1,5 +1,5 @@
 import { SessionEndedError } from '../models/exception';
-import { Log } from '../platform/logger';
+import { Log } from '../platform/logging/logger';
 
 /**
  * A screen's action failed: one error record with the failure and its stack, and the screen's

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { MessageHost } from '../platform/message_host';
+import type { MessageHost } from '../platform/toast/message_host';
 import type { AppState, AppStateView, ScreenContext } from '../state/app_state';
 import { TobrinActions } from '../state/tobrin_actions';
 

@@ -3,8 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { FormatError } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkDate } from '../models/link_date';
-import { installHttpClient, isConnectionFailure, ResponseTooLargeError } from '../platform/http';
-import { FetchHttpClient } from '../platform/http_fetch';
+import {
+  installHttpClient,
+  isConnectionFailure,
+  ResponseTooLargeError,
+} from '../platform/http/http';
+import { FetchHttpClient } from '../platform/http/http_fetch';
 import { type OddServer, startOddServer } from '../test/odd_server';
 import { setUpServiceTestBed } from '../test/service_test_bed';
 import { ApiService, buildRequestUrl } from './api_service';

@@ -3,9 +3,9 @@
 
 import { FormatError } from '../models/exception';
 import type { HeaderPair } from '../models/server_header';
-import { encodeUtf8 } from '../platform/charset';
-import { type HttpMethod, type HttpResponse, httpClient } from '../platform/http';
-import { setLogSecrets } from '../platform/logger';
+import { encodeUtf8 } from '../platform/http/charset';
+import { type HttpMethod, type HttpResponse, httpClient } from '../platform/http/http';
+import { setLogSecrets } from '../platform/logging/logger';
 import { Session } from './session';
 
 export type UnauthorizedCallback = () => void;

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FormatError, UnauthorizedException, WebServiceException } from '../models/exception';
-import { isConnectionFailure, RequestTimeoutError } from '../platform/http';
+import { isConnectionFailure, RequestTimeoutError } from '../platform/http/http';
 import { setUpServiceTestBed } from '../test/service_test_bed';
 import { AuthService, LOGIN_LIMIT_MS } from './auth_service';
 

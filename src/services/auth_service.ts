@@ -2,7 +2,7 @@
 
 import { FormatError, UnauthorizedException, WebServiceException } from '../models/exception';
 import { withTimeout } from '../models/time_limit';
-import { type HttpResponse, RequestTimeoutError } from '../platform/http';
+import { type HttpResponse, RequestTimeoutError } from '../platform/http/http';
 import { Utils } from '../utils';
 import { ApiService, parseJson } from './api_service';
 

@@ -3,8 +3,8 @@ import type { LinkDbHelper } from '../database/link_db_helper';
 import { WebServiceException } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
-import { isConnectionFailure } from '../platform/http';
-import { LogLevel } from '../platform/logger';
+import { isConnectionFailure } from '../platform/http/http';
+import { LogLevel } from '../platform/logging/logger';
 import { setUpServiceTestBed } from '../test/service_test_bed';
 import { ApiService } from './api_service';
 import {

@@ -1,7 +1,7 @@
 import { FormatError, UnauthorizedException, WebServiceException } from '../models/exception';
-import { installHttpClient, RequestTimeoutError } from '../platform/http';
-import { FetchHttpClient } from '../platform/http_fetch';
-import { LogLevel } from '../platform/logger';
+import { installHttpClient, RequestTimeoutError } from '../platform/http/http';
+import { FetchHttpClient } from '../platform/http/http_fetch';
+import { LogLevel } from '../platform/logging/logger';
 import { OfflineAndroidHttpClient } from '../test/fakes';
 import { type OddAnswer, type OddServer, startOddServer } from '../test/odd_server';
 import { setUpServiceTestBed } from '../test/service_test_bed';

@@ -11,8 +11,8 @@ import {
   isConnectionFailure,
   isRequestTimeout,
   RequestTimeoutError,
-} from '../platform/http';
-import { Log } from '../platform/logger';
+} from '../platform/http/http';
+import { Log } from '../platform/logging/logger';
 import { buildRequestUrl } from './api_service';
 
 export type FailureKind =

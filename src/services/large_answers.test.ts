@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { LinkDbHelper } from '../database/link_db_helper';
-import { LogLevel } from '../platform/logger';
+import { LogLevel } from '../platform/logging/logger';
 import { setUpServiceTestBed } from '../test/service_test_bed';
 import { DOWNLOAD_LIMIT_MS } from './collection_service';
 import { LINK_PAGE_SIZE, LIST_BODY_LIMIT } from './list_reader';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { FormatError } from '../models/exception';
-import { encodeUtf8 } from '../platform/charset';
-import { makeResponse } from '../platform/http';
+import { encodeUtf8 } from '../platform/http/charset';
+import { makeResponse } from '../platform/http/http';
 import {
   bodyTextInSlices,
   LIST_BODY_LIMIT,

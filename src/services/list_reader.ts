@@ -5,8 +5,8 @@
 import { FormatError } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
-import { bodyCharset, decodeUtf8 } from '../platform/charset';
-import type { HttpResponse } from '../platform/http';
+import { bodyCharset, decodeUtf8 } from '../platform/http/charset';
+import type { HttpResponse } from '../platform/http/http';
 import { parseJson } from './api_service';
 
 /** The one page of links asked for; links an answer holds beyond it are not taken. */
@@ -26,6 +26,19 @@ const _PARSE_ITEMS = 1000;
 const _PARSE_CHARS = 1024 * 1024;
 // Where the quick reading looks for its next cut, in characters after a slice's start.
 const _CUT_CHARS = 64 * 1024;
+
+// The JSON text's structural characters and blanks, by code.
+const _TAB = 0x09;
+const _LINE_FEED = 0x0a;
+const _CARRIAGE_RETURN = 0x0d;
+const _SPACE = 0x20;
+const _QUOTE = 0x22; // "
+const _COMMA = 0x2c; // ,
+const _OPEN_BRACKET = 0x5b; // [
+const _BACKSLASH = 0x5c; // \
+const _CLOSE_BRACKET = 0x5d; // ]
+const _OPEN_BRACE = 0x7b; // {
+const _CLOSE_BRACE = 0x7d; // }
 
 /** A macrotask, so that timers and I/O come between. React Native's setImmediate is a microtask. */
 function _pause(): Promise<void> {
@@ -90,13 +103,13 @@ export async function readJsonArray<T>(
   const text = await bodyTextInSlices(response, slicer);
   const out: T[] = [];
   let i = _skipBlanks(text, 0);
-  if (text.charCodeAt(i) !== 0x5b) {
+  if (text.charCodeAt(i) !== _OPEN_BRACKET) {
     throw i >= text.length
       ? new FormatError(`${what} is empty`)
       : new TypeError(`${what} is not a JSON array`);
   }
   i = _skipBlanks(text, i + 1);
-  if (text.charCodeAt(i) === 0x5d) return _end(text, i + 1, what, out);
+  if (text.charCodeAt(i) === _CLOSE_BRACKET) return _end(text, i + 1, what, out);
   i = await _readByCuts(text, i, read, max, out, slicer);
   if (i < 0) return out;
   let first = i;
@@ -106,9 +119,9 @@ export async function readJsonArray<T>(
     count++;
     i = _skipBlanks(text, end);
     const next = text.charCodeAt(i);
-    if (next !== 0x2c && next !== 0x5d)
+    if (next !== _COMMA && next !== _CLOSE_BRACKET)
       throw new FormatError(`${what}: "," or "]" expected at ${i}`);
-    const last = next === 0x5d;
+    const last = next === _CLOSE_BRACKET;
     const full = out.length + count >= max;
     if (last || full || count >= _PARSE_ITEMS || end - first >= _PARSE_CHARS) {
       // The scan found where elements end; JSON.parse checks them and builds the values.
@@ -143,7 +156,7 @@ async function _readByCuts<T>(
 ): Promise<number> {
   let last = text.length - 1;
   while (last > first && _isBlank(text.charCodeAt(last))) last--;
-  if (text.charCodeAt(last) !== 0x5d) return first;
+  if (text.charCodeAt(last) !== _CLOSE_BRACKET) return first;
   for (;;) {
     const cut = text.indexOf('},', first + _CUT_CHARS);
     const final = cut < 0 || cut >= last;
@@ -170,7 +183,7 @@ function _end<T>(text: string, i: number, what: string, out: T[]): T[] {
 }
 
 function _isBlank(code: number): boolean {
-  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+  return code === _SPACE || code === _LINE_FEED || code === _CARRIAGE_RETURN || code === _TAB;
 }
 
 function _skipBlanks(text: string, i: number): number {
@@ -185,7 +198,7 @@ function _stringEnd(text: string, i: number, what: string): number {
     const quote = text.indexOf('"', from);
     if (quote < 0) throw new FormatError(`${what}: unterminated string at ${i}`);
     let backslashes = 0;
-    while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes++;
+    while (text.charCodeAt(quote - 1 - backslashes) === _BACKSLASH) backslashes++;
     if (backslashes % 2 === 0) return quote + 1;
     from = quote + 1;
   }
@@ -194,18 +207,18 @@ function _stringEnd(text: string, i: number, what: string): number {
 /** The index after the value that starts at `i`: its extent only, the parse checks the rest. */
 function _valueEnd(text: string, i: number, what: string): number {
   const first = text.charCodeAt(i);
-  if (first === 0x22) return _stringEnd(text, i, what);
-  if (first === 0x7b || first === 0x5b) {
+  if (first === _QUOTE) return _stringEnd(text, i, what);
+  if (first === _OPEN_BRACE || first === _OPEN_BRACKET) {
     let depth = 0;
     let j = i;
     while (j < text.length) {
       const code = text.charCodeAt(j);
-      if (code === 0x22) {
+      if (code === _QUOTE) {
         j = _stringEnd(text, j, what);
         continue;
       }
-      if (code === 0x7b || code === 0x5b) depth++;
-      else if (code === 0x7d || code === 0x5d) {
+      if (code === _OPEN_BRACE || code === _OPEN_BRACKET) depth++;
+      else if (code === _CLOSE_BRACE || code === _CLOSE_BRACKET) {
         depth--;
         if (depth === 0) return j + 1;
       }
@@ -216,7 +229,8 @@ function _valueEnd(text: string, i: number, what: string): number {
   let j = i;
   while (j < text.length) {
     const code = text.charCodeAt(j);
-    if (code === 0x2c || code === 0x5d || code === 0x7d || _isBlank(code)) break;
+    if (code === _COMMA || code === _CLOSE_BRACKET || code === _CLOSE_BRACE || _isBlank(code))
+      break;
     j++;
   }
   if (j === i) throw new FormatError(`${what}: a value expected at ${i}`);

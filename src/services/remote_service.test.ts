@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LogLevel } from '../platform/logger';
+import { LogLevel } from '../platform/logging/logger';
 import { setUpServiceTestBed } from '../test/service_test_bed';
 import { encodeQueryValue, RemoteService } from './remote_service';
 

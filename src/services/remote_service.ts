@@ -1,6 +1,6 @@
 // The page-title lookup, which the server makes on the app's behalf.
 
-import { Log } from '../platform/logger';
+import { Log } from '../platform/logging/logger';
 import { ApiService, parseJson } from './api_service';
 
 /** Percent-encodes all but ASCII letters, digits and "-_.~", which encodeURIComponent also spares "!'()*". */

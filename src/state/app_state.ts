@@ -1,5 +1,5 @@
 import type { LinkCollection } from '../models/link_collection';
-import type { MessageHost } from '../platform/message_host';
+import type { MessageHost } from '../platform/toast/message_host';
 
 /** What non-screen code needs of the navigation handle that the main screen drawn last publishes. */
 export interface ScreenContext {

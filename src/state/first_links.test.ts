@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../server/src/test_server';
 import { SessionEndedError } from '../models/exception';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
-import { loadSettings } from '../platform/settings';
+import { loadSettings } from '../platform/settings/settings';
 import { collectionEtagKey, FIRST_LINKS } from '../services/collection_service';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { AppState } from './app_state';

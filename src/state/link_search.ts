@@ -8,7 +8,7 @@
 import type { CollectionDbHelper } from '../database/collection_db_helper';
 import type { LinkDbHelper } from '../database/link_db_helper';
 import type { Link } from '../models/link';
-import type { SqliteDatabase } from '../platform/sqlite';
+import type { SqliteDatabase } from '../platform/sqlite/sqlite';
 import { Session } from '../services/session';
 
 const _SEPARATOR = '\n';

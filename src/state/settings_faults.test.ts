@@ -4,9 +4,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../../server/src/test_server';
 import type { LinkCollection } from '../models/link_collection';
-import { Log, LogLevel } from '../platform/logger';
-import { installSettingsStorage, loadSettings, resetSettingsForTests } from '../platform/settings';
-import { NodeSettingsStorage, TOKEN_FILE } from '../platform/settings_node';
+import { Log, LogLevel } from '../platform/logging/logger';
+import {
+  installSettingsStorage,
+  loadSettings,
+  resetSettingsForTests,
+} from '../platform/settings/settings';
+import { NodeSettingsStorage, TOKEN_FILE } from '../platform/settings/settings_node';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { FailingSettingsStorage, SettingsFault } from '../test/failing_settings';
 import { AppState } from './app_state';

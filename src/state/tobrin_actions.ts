@@ -4,9 +4,13 @@ import { WebServiceException } from '../models/exception';
 import type { Link } from '../models/link';
 import type { LinkCollection } from '../models/link_collection';
 import { decodeHeaderPairs, encodeHeaderPairs, type HeaderPair } from '../models/server_header';
-import { Log } from '../platform/logger';
-import { loadSettings, SERVER_HEADERS_KEY, type SettingsStore } from '../platform/settings';
-import { reportUncaught } from '../platform/uncaught';
+import { Log } from '../platform/logging/logger';
+import { reportUncaught } from '../platform/logging/uncaught';
+import {
+  loadSettings,
+  SERVER_HEADERS_KEY,
+  type SettingsStore,
+} from '../platform/settings/settings';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { CollectionService } from '../services/collection_service';

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Log } from '../platform/logger';
-import { installNodeBindings } from '../platform/node_bindings';
-import { loadSettings } from '../platform/settings';
-import { resetSqliteForTests } from '../platform/sqlite';
+import { installNodeBindings } from '../platform/bindings/node_bindings';
+import { Log } from '../platform/logging/logger';
+import { loadSettings } from '../platform/settings/settings';
+import { resetSqliteForTests } from '../platform/sqlite/sqlite';
 import { installFakes } from './fakes';
 import { resetProcessForTests } from './process_reset';
 

@@ -3,7 +3,7 @@
 import { LinkDbHelper } from '../database/link_db_helper';
 import { Link } from '../models/link';
 import { LinkDate } from '../models/link_date';
-import { installNodeBindings } from '../platform/node_bindings';
+import { installNodeBindings } from '../platform/bindings/node_bindings';
 
 export const CRASH_ROWS = 5000;
 export const QUIET_ROWS = 5;

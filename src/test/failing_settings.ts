@@ -1,5 +1,5 @@
 // A test tool: a settings storage whose loads and saves fail on demand, around a real one.
-import type { SettingsStorage } from '../platform/settings';
+import type { SettingsStorage } from '../platform/settings/settings';
 
 export class SettingsFault extends Error {
   constructor(what: string) {

@@ -1,28 +1,32 @@
 // Fakes of the platform facilities that cannot exist in Node. Keep them all here.
-import { type Clipboard, installClipboard } from '../platform/clipboard';
+import { type Clipboard, installClipboard } from '../platform/clipboard/clipboard';
 import {
   type AndroidDeviceInfo,
   type DeviceInfoSource,
   installDeviceInfo,
-} from '../platform/device_info';
+} from '../platform/device/device_info';
 import {
   type HostChannel,
   installHostChannel,
   type LifecycleListener,
-} from '../platform/host_channel';
-import type { ShareIntentModule } from '../platform/host_channel_android';
-import type { HttpClient, HttpResponse } from '../platform/http';
-import { installUrlLauncher, type UrlLauncher } from '../platform/launcher';
-import type { MessageHost } from '../platform/message_host';
+} from '../platform/host_channel/host_channel';
+import type { ShareIntentModule } from '../platform/host_channel/host_channel_android';
+import type { PendingShareStore, PostedShare } from '../platform/host_channel/share_store_web';
+import type { HttpClient, HttpResponse } from '../platform/http/http';
+import { installUrlLauncher, type UrlLauncher } from '../platform/launcher/launcher';
 import {
   installPackageInfo,
   type PackageInfo,
   type PackageInfoSource,
-} from '../platform/package_info';
-import type { CryptoKeyStore } from '../platform/settings_web';
-import { installShareSheet, type ShareContent, type ShareSheet } from '../platform/share_sheet';
-import type { PendingShareStore, PostedShare } from '../platform/share_store_web';
-import { installToast, type Toast } from '../platform/toast';
+} from '../platform/package_info/package_info';
+import type { CryptoKeyStore } from '../platform/settings/settings_web';
+import {
+  installShareSheet,
+  type ShareContent,
+  type ShareSheet,
+} from '../platform/share_sheet/share_sheet';
+import type { MessageHost } from '../platform/toast/message_host';
+import { installToast, type Toast } from '../platform/toast/toast';
 
 /** Records every address it is asked to open; `failWith` makes the next calls fail. */
 export class FakeUrlLauncher implements UrlLauncher {

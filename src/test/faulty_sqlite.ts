@@ -6,7 +6,7 @@ import type {
   SqlRow,
   SqlStatement,
   SqlValue,
-} from '../platform/sqlite';
+} from '../platform/sqlite/sqlite';
 
 export type SqlMatch = string | RegExp | ((sql: string) => boolean);
 

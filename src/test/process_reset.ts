@@ -3,7 +3,7 @@
 import { CollectionDbHelper } from '../database/collection_db_helper';
 import { DatabaseHelper } from '../database/database_helper';
 import { LinkDbHelper } from '../database/link_db_helper';
-import { resetSettingsForTests } from '../platform/settings';
+import { resetSettingsForTests } from '../platform/settings/settings';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { CollectionService } from '../services/collection_service';

@@ -1,7 +1,7 @@
 // The reference server for a test file: started once, its request log and faults cleared before
 // each test, and accounts and stored log-ins made the way the app would find them.
 import { startTestServer, type TestServer } from '../../server/src/test_server';
-import { loadSettings } from '../platform/settings';
+import { loadSettings } from '../platform/settings/settings';
 import { SettingsKeys } from '../state/tobrin_actions';
 
 export const PASSWORD = 'correct horse';

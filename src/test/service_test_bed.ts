@@ -4,10 +4,14 @@
 import { type FaultRule, startTestServer, type TestServer } from '../../server/src/test_server';
 import { CollectionDbHelper } from '../database/collection_db_helper';
 import { LinkDbHelper } from '../database/link_db_helper';
-import { SqliteLogStore } from '../platform/log_store_sqlite';
-import { installLogStore, Log, type LogRecord } from '../platform/logger';
-import { installSettingsStorage, loadSettings, type SettingsStore } from '../platform/settings';
-import { NodeSettingsStorage } from '../platform/settings_node';
+import { SqliteLogStore } from '../platform/logging/log_store_sqlite';
+import { installLogStore, Log, type LogRecord } from '../platform/logging/logger';
+import {
+  installSettingsStorage,
+  loadSettings,
+  type SettingsStore,
+} from '../platform/settings/settings';
+import { NodeSettingsStorage } from '../platform/settings/settings_node';
 import { CollectionService } from '../services/collection_service';
 import { nowhereApiUrl } from './nowhere';
 import { resetProcessForTests } from './process_reset';

@@ -1,4 +1,4 @@
-import { installNodeBindings } from '../platform/node_bindings';
+import { installNodeBindings } from '../platform/bindings/node_bindings';
 import { installFakes } from './fakes';
 
 installNodeBindings();

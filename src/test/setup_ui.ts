@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { installNodeBindings } from '../platform/node_bindings';
-import { installUncaughtReporter } from '../platform/uncaught';
+import { installNodeBindings } from '../platform/bindings/node_bindings';
+import { installUncaughtReporter } from '../platform/logging/uncaught';
 import { reportRootError } from '../root_guard';
 import { installFakes } from './fakes';
 

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { CollectionDbHelper } from '../database/collection_db_helper';
 import { DatabaseHelper } from '../database/database_helper';
 import { LinkDbHelper } from '../database/link_db_helper';
-import { installDatabaseDirectory } from '../platform/database_directory';
-import { NodeDatabaseDirectory } from '../platform/database_directory_node';
-import { Log } from '../platform/logger';
-import { settledSettingsForTests } from '../platform/settings';
-import { installSqliteDriver, resetSqliteForTests } from '../platform/sqlite';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { installDatabaseDirectory } from '../platform/database_directory/database_directory';
+import { NodeDatabaseDirectory } from '../platform/database_directory/database_directory_node';
+import { Log } from '../platform/logging/logger';
+import { settledSettingsForTests } from '../platform/settings/settings';
+import { installSqliteDriver, resetSqliteForTests } from '../platform/sqlite/sqlite';
+import { NodeSqliteDriver } from '../platform/sqlite/sqlite_node';
 import { FaultySqliteDriver } from './faulty_sqlite';
 
 export interface SqliteTestBed {

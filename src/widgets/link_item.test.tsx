@@ -2,7 +2,7 @@ import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-na
 import { StyleSheet } from 'react-native';
 import { MD2Colors } from 'react-native-paper';
 import { Link } from '../models/link';
-import { ShareUnavailableError } from '../platform/share_sheet';
+import { ShareUnavailableError } from '../platform/share_sheet/share_sheet';
 import { fakes, installFakes } from '../test/fakes';
 import { renderWithPaper } from '../test/paper_render';
 import { LINK_ITEM_HEIGHT, LinkItem } from './link_item';

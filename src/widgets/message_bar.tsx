@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
-import type { MessageHost } from '../platform/message_host';
+import type { MessageHost } from '../platform/toast/message_host';
 
 // The bar's least height, until it has been measured.
 const _minHeight = 48;

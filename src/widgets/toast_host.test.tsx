@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { toastEvents } from '../platform/toast_events';
+import { toastEvents } from '../platform/toast/toast_events';
 import { renderWithPaper } from '../test/paper_render';
 import { ToastHost } from './toast_host';
 

@@ -1,7 +1,7 @@
 // Test id: 'toast'.
 import { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
-import { toastEvents } from '../platform/toast_events';
+import { toastEvents } from '../platform/toast/toast_events';
 
 const _shortDuration = 2000;
 

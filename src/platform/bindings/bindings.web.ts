@@ -1,0 +1,29 @@
+// Web bindings: browser facilities and expo-sqlite's web build.
+
+import { WebHostChannel } from '../host_channel/host_channel_web';
+import { LOG_DB_FILE } from '../logging/log_store_sqlite';
+import { WebSettingsStorage } from '../settings/settings_web';
+import { installShareSheet } from '../share_sheet/share_sheet';
+import { WebShareSheet } from '../share_sheet/share_sheet_web';
+import { topUpSqlitePool } from '../web/sqlite_pool_web';
+import { restartWorkers, startWorkersFromOwnOrigin } from '../web/workers_web';
+import { installExpoBindings } from './bindings_expo';
+
+// The SQLite files the app keeps: the two cache files and the log.
+const _sqliteFiles = ['collection.db', 'link.db', LOG_DB_FILE];
+
+export function installPlatformBindings(): void {
+  startWorkersFromOwnOrigin();
+  installExpoBindings({
+    hostChannel: new WebHostChannel(),
+    settings: new WebSettingsStorage(),
+    http: { runtime: 'browser' },
+    sqliteWeb: {
+      beforeFirstCall: async () => {
+        await topUpSqlitePool(_sqliteFiles);
+      },
+      restartWorker: restartWorkers,
+    },
+  });
+  installShareSheet(new WebShareSheet());
+}
