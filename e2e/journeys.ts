@@ -35,10 +35,22 @@ const _allStoredText = `(async () => {
     }
     db.close();
   }
+  // A file the SQLite worker is writing cannot be read until the write ends: a cache refresh
+  // may still run behind the first rows.
+  const read = async (handle) => {
+    for (let tries = 0; ; tries++) {
+      try {
+        return await (await handle.getFile()).arrayBuffer();
+      } catch (error) {
+        if (error.name !== 'NotReadableError' || tries >= 100) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
   const walk = async (dir) => {
     for await (const handle of dir.values()) {
       if (handle.kind === 'directory') await walk(handle);
-      else parts.push(new TextDecoder('latin1').decode(await (await handle.getFile()).arrayBuffer()));
+      else parts.push(new TextDecoder('latin1').decode(await read(handle)));
     }
   };
   await walk(await navigator.storage.getDirectory());
