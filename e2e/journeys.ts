@@ -908,7 +908,13 @@ const reloadWhileReading: JourneyDefinition = {
     // that read each time.
     for (const [attempt, delay] of [0, 150, 400, 800, 1500].entries()) {
       try {
+        // The server replaces the token at each renewal: a page gone before the answer arrives
+        // loses the new one, and its next start is logged out. That is not this journey's matter.
+        const renewed = j.page.waitForResponse((r) => r.url().endsWith('/api/auth/renew'), {
+          timeout: 30_000,
+        });
         await j.page.reload({ waitUntil: 'load' });
+        await renewed;
         await j.page.waitForTimeout(delay);
         await j.page.reload({ waitUntil: 'load' });
         await _startsInto(j, 'collections-page');
