@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Request } from 'playwright-core';
 import { LINK_COUNT, median, runFigure, SMOKE } from '../lib/bench';
-import { buildWeb, chromiumArgs, chromiumPath } from '../lib/browser';
+import { chromiumArgs } from '../lib/browser';
 import { startServer } from '../lib/server';
+import { webSetup } from '../lib/web_app';
 
 const _firstRow = 'link-item-0';
 
@@ -95,10 +96,9 @@ runFigure(async () => {
     goal: 1.5,
     skip,
   });
-  const executable = chromiumPath();
-  if (executable === null) return skipped('no Chromium: set CHROMIUM_PATH');
-  if (SMOKE && !process.env.BENCH_WEB_ROOT) return skipped('smoke run without BENCH_WEB_ROOT');
-  const webRoot = process.env.BENCH_WEB_ROOT || (await buildWeb());
+  const setup = await webSetup();
+  if ('skip' in setup) return skipped(setup.skip);
+  const { executable, webRoot } = setup;
 
   const server = await startServer(LINK_COUNT, { webRoot });
   const work = mkdtempSync(join(tmpdir(), 'tobrin-bench-login-'));

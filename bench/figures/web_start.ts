@@ -14,9 +14,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { compare, median, runFigure, SMOKE } from '../lib/bench';
-import { buildWeb, chromiumArgs, chromiumPath } from '../lib/browser';
+import { compare, median, runFigure } from '../lib/bench';
+import { chromiumArgs } from '../lib/browser';
 import { startServer } from '../lib/server';
+import { webSetup } from '../lib/web_app';
 
 const _staticDir = 'bench-static';
 
@@ -91,10 +92,10 @@ runFigure(async () => {
     goal: 1.5,
     skip,
   });
-  const executable = chromiumPath();
-  if (executable === null) return skipped('no Chromium: set CHROMIUM_PATH');
-  if (SMOKE && !process.env.BENCH_WEB_ROOT) return skipped('smoke run without BENCH_WEB_ROOT');
-  const build = process.env.BENCH_WEB_ROOT || (await buildWeb());
+  const setup = await webSetup();
+  if ('skip' in setup) return skipped(setup.skip);
+  const { executable } = setup;
+  const build = setup.webRoot;
 
   const work = mkdtempSync(join(tmpdir(), 'tobrin-bench-start-'));
   const webRoot = join(work, 'web');

@@ -27,16 +27,18 @@ export async function webSetup(): Promise<
   return { executable, webRoot: process.env.BENCH_WEB_ROOT || (await buildWeb()) };
 }
 
-async function _rowShown(tab: Tab, timeout: number): Promise<void> {
+/** The page's clock (from the start of its navigation) when its first link row has a size. */
+export async function firstRowShown(tab: Tab, timeout: number): Promise<number> {
   try {
-    await tab.page.waitForFunction(
+    const handle = await tab.page.waitForFunction(
       () => {
         const row = document.querySelector('[data-testid="link-item-0"]');
-        return row !== null && row.getBoundingClientRect().height > 0;
+        return row !== null && row.getBoundingClientRect().height > 0 ? performance.now() : null;
       },
       undefined,
       { polling: 'raf', timeout },
     );
+    return (await handle.jsonValue()) as number;
   } catch (error) {
     const shown = await tab.page
       .locator('body')
@@ -80,7 +82,7 @@ export async function loggedInTab(
   await page.getByTestId('email').fill(user.email);
   await page.getByTestId('password').fill(user.password);
   await page.getByTestId('login-button').click();
-  await _rowShown(tab, 300_000);
+  await firstRowShown(tab, 300_000);
   // The rest of a long collection may arrive after its first rows, and the cache is written then.
   await page.waitForFunction(() => !document.body.textContent?.includes('Loading ...'), undefined, {
     polling: 250,
