@@ -15,7 +15,7 @@ import { ActivityIndicator, Appbar, FAB, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
-import type { AppState, AppStateView } from '../state/app_state';
+import { type AppState, type AppStateView, ChangeSignal } from '../state/app_state';
 import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { useBackCloser } from '../widgets/back_closers';
 import { CollectionDrawer } from '../widgets/collection_drawer';
@@ -54,19 +54,16 @@ function _failed(state: TobrinActions, method: string, text: string, error: unkn
  */
 class _FilterText {
   private value = '';
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   readonly get = (): string => this.value;
 
   readonly set = (value: string): void => {
     if (value === this.value) return;
     this.value = value;
-    for (const listener of this.listeners) listener();
+    this.changes.notify();
   };
 }
 
