@@ -132,3 +132,58 @@ describe('Link order', () => {
     expect(at('2024-01-01T10:00:00Z').compareTo(other)).toBe(-1);
   });
 });
+
+describe('Link date', () => {
+  const limit = 8.64e15;
+  const dateArb = fc
+    .record({
+      ms: fc.oneof(
+        fc.integer({ min: -limit, max: limit }),
+        fc.constantFrom(-limit, limit, 0, -1, -86_400_000, 86_399_999, -86_400_001),
+      ),
+      us: fc.integer({ min: 0, max: 999 }),
+      utc: fc.boolean(),
+    })
+    .map(({ ms, us, utc }) => LinkDate.of(ms, us, utc));
+
+  test('keeps any date the whole range holds, and orders links as their dates', () => {
+    fc.assert(
+      fc.property(dateArb, dateArb, (a, b) => {
+        const first = new Link({ url: 'https://a.example', date: a });
+        const second = new Link({ url: 'https://b.example' });
+        second.date = b;
+        expect(first.date!.equals(a)).toBe(true);
+        expect(second.date!.equals(b)).toBe(true);
+        expect(first.dateMillis).toBe(a.epochMillis);
+        expect(first.dateMicros).toBe(a.microsecond);
+        expect(first.toJson().date).toBe(a.toIsoString());
+        expect(Math.sign(first.compareTo(second))).toBe(Math.sign(b.compareTo(a)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('a date taken away leaves a link without one', () => {
+    const link = Link.fromJson(serverLink);
+    link.date = null;
+    expect(link.date).toBeNull();
+    expect(Number.isNaN(link.dateMillis)).toBe(true);
+    expect(() => link.toJson()).toThrow(TypeError);
+    expect(() => link.compareTo(Link.fromJson(serverLink))).toThrow(TypeError);
+  });
+
+  test('each reading makes a new date, equal to the one read', () => {
+    const link = Link.fromJson(serverLink);
+    expect(link.date).not.toBe(link.date);
+    expect(link.date).toEqual(LinkDate.parse(serverLink.date));
+  });
+});
+
+test.each([
+  [0.5, 0],
+  [0, 1000],
+  [0, -1],
+  [8.64e15 + 1, 0],
+])('LinkDate.of(%p ms, %p µs) is out of range', (ms, us) => {
+  expect(() => LinkDate.of(ms, us, true)).toThrow(RangeError);
+});

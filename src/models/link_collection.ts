@@ -14,9 +14,9 @@ function _sortNewestFirst(links: Link[]): Link[] {
   const micros = new Uint16Array(n);
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) {
-    const date = links[i].date!;
-    millis[i] = date.epochMillis;
-    micros[i] = date.microsecond;
+    const link = links[i];
+    millis[i] = link.dateMillis;
+    micros[i] = link.dateMicros;
     order[i] = i;
   }
   // Equal instants keep their input order, so the result does not depend on the sort's stability.

@@ -122,6 +122,144 @@ function _localMillis(
   return date.getTime();
 }
 
+/** A date's parts, written by `readIsoDate` into an object the caller keeps for the next one. */
+export interface DateParts {
+  epochMillis: number;
+  microsecond: number;
+  isUtc: boolean;
+}
+
+/**
+ * Reads an ISO 8601 date or date-time: "2024-01-31", then optionally "T", "t" or a blank and
+ * hh[[:]mm[[:]ss[(.|,)fraction]]], then optionally "Z" or an offset ±hh[[:]mm]. The year may also
+ * be a sign and six digits. With a zone the result is in UTC, without it in local time.
+ * Fraction digits beyond the microsecond are cut off, so a time never moves to the next second.
+ */
+export function readIsoDate(text: string, out: DateParts): void {
+  if (typeof text !== 'string') _fail(String(text));
+  const len = text.length;
+  let pos = 0;
+  let year: number;
+  const first = text.charCodeAt(0);
+  if (first === _PLUS || first === _MINUS) {
+    year = _digits(text, 1, 6);
+    if (year < 0) _fail(text);
+    if (first === _MINUS) year = -year;
+    pos = 7;
+  } else {
+    year = _digits(text, 0, 4);
+    if (year < 0) _fail(text);
+    pos = 4;
+  }
+  if (text.charCodeAt(pos) !== _MINUS) _fail(text);
+  const month = _digits(text, pos + 1, 2);
+  if (month < 1 || month > 12 || text.charCodeAt(pos + 3) !== _MINUS) _fail(text);
+  const day = _digits(text, pos + 4, 2);
+  if (day < 1 || day > _daysInMonth(year, month)) _fail(text);
+  pos += 6;
+
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  let micros = 0;
+  let hasZone = false;
+  let offsetMinutes = 0;
+  if (pos < len) {
+    const sep = text.charCodeAt(pos);
+    if (sep !== _UPPER_T && sep !== _LOWER_T && sep !== _SPACE) _fail(text);
+    hour = _digits(text, pos + 1, 2);
+    if (hour < 0 || hour > 23) _fail(text);
+    pos += 3;
+    if (text.charCodeAt(pos) === _COLON) pos++;
+    if (_isDigit(text, pos)) {
+      minute = _digits(text, pos, 2);
+      if (minute < 0 || minute > 59) _fail(text);
+      pos += 2;
+      if (text.charCodeAt(pos) === _COLON) pos++;
+      if (_isDigit(text, pos)) {
+        second = _digits(text, pos, 2);
+        if (second < 0 || second > 59) _fail(text);
+        pos += 2;
+        const mark = text.charCodeAt(pos);
+        if (mark === _DOT || mark === _COMMA) {
+          pos++;
+          const start = pos;
+          while (pos < len && _isDigit(text, pos)) {
+            if (pos - start < 6) micros = micros * 10 + (text.charCodeAt(pos) - _DIGIT_0);
+            pos++;
+          }
+          if (pos === start) _fail(text);
+          for (let n = pos - start; n < 6; n++) micros *= 10;
+        }
+      } else if (text.charCodeAt(pos - 1) === _COLON) {
+        _fail(text);
+      }
+    } else if (text.charCodeAt(pos - 1) === _COLON) {
+      _fail(text);
+    }
+
+    if (pos < len) {
+      const zone = text.charCodeAt(pos);
+      hasZone = true;
+      if (zone === _UPPER_Z || zone === _LOWER_Z) {
+        pos++;
+      } else if (zone === _PLUS || zone === _MINUS) {
+        const oh = _digits(text, pos + 1, 2);
+        if (oh < 0 || oh > 23) _fail(text);
+        pos += 3;
+        let om = 0;
+        if (pos < len) {
+          if (text.charCodeAt(pos) === _COLON) pos++;
+          om = _digits(text, pos, 2);
+          if (om < 0 || om > 59) _fail(text);
+          pos += 2;
+        }
+        offsetMinutes = (oh * 60 + om) * (zone === _MINUS ? -1 : 1);
+      } else {
+        _fail(text);
+      }
+      if (pos !== len) _fail(text);
+    }
+  }
+
+  const ms = Math.floor(micros / 1000);
+  let epochMillis: number;
+  if (hasZone) {
+    epochMillis =
+      _daysFromCivil(year, month, day) * _msPerDay +
+      ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 +
+      ms;
+  } else {
+    epochMillis = _localMillis(year, month, day, hour, minute, second, ms);
+  }
+  if (!(Math.abs(epochMillis) <= _maxEpochMillis)) _fail(text);
+  out.epochMillis = epochMillis;
+  out.microsecond = micros - ms * 1000;
+  out.isUtc = hasZone;
+}
+
+/**
+ * yyyy-MM-ddTHH:mm:ss.mmm, then three more digits when the microseconds are not zero, then "Z"
+ * when in UTC. A local time point is written in local wall-clock time.
+ */
+export function isoDateText(epochMillis: number, microsecond: number, isUtc: boolean): string {
+  const micros = microsecond !== 0 ? _padded3[microsecond] : '';
+  if (isUtc) {
+    const days = Math.floor(epochMillis / _msPerDay);
+    let rest = epochMillis - days * _msPerDay;
+    const hour = Math.floor(rest / 3600000);
+    rest -= hour * 3600000;
+    const minute = Math.floor(rest / 60000);
+    rest -= minute * 60000;
+    const second = Math.floor(rest / 1000);
+    return `${_utcDayText(days)}${_padded2[hour]}:${_padded2[minute]}:${_padded2[second]}.${_padded3[rest - second * 1000]}${micros}Z`;
+  }
+  const date = new Date(epochMillis);
+  return `${_year(date.getFullYear())}-${_padded2[date.getMonth() + 1]}-${_padded2[date.getDate()]}T${_padded2[date.getHours()]}:${_padded2[date.getMinutes()]}:${_padded2[date.getSeconds()]}.${_padded3[date.getMilliseconds()]}${micros}`;
+}
+
+const _parsed: DateParts = { epochMillis: 0, microsecond: 0, isUtc: false };
+
 /**
  * An instant with microsecond resolution that remembers whether it is meant in UTC or in local
  * time. Immutable.
@@ -157,111 +295,21 @@ export class LinkDate {
     return new LinkDate(ms, micros - ms * 1000, isUtc);
   }
 
-  /**
-   * Reads an ISO 8601 date or date-time: "2024-01-31", then optionally "T", "t" or a blank and
-   * hh[[:]mm[[:]ss[(.|,)fraction]]], then optionally "Z" or an offset ±hh[[:]mm]. The year may also
-   * be a sign and six digits. With a zone the result is in UTC, without it in local time.
-   * Fraction digits beyond the microsecond are cut off, so a time never moves to the next second.
-   */
+  /** From its parts; `microsecond` is 0 to 999. */
+  static of(epochMillis: number, microsecond: number, isUtc: boolean): LinkDate {
+    if (!Number.isInteger(epochMillis) || !Number.isInteger(microsecond)) {
+      throw new RangeError(`Not a whole time point: ${epochMillis} ms, ${microsecond} µs`);
+    }
+    if (microsecond < 0 || microsecond > 999) {
+      throw new RangeError(`Microseconds out of range: ${microsecond}`);
+    }
+    return new LinkDate(epochMillis, microsecond, isUtc);
+  }
+
+  /** Reads an ISO 8601 date or date-time; see `readIsoDate`. */
   static parse(text: string): LinkDate {
-    if (typeof text !== 'string') _fail(String(text));
-    const len = text.length;
-    let pos = 0;
-    let year: number;
-    const first = text.charCodeAt(0);
-    if (first === _PLUS || first === _MINUS) {
-      year = _digits(text, 1, 6);
-      if (year < 0) _fail(text);
-      if (first === _MINUS) year = -year;
-      pos = 7;
-    } else {
-      year = _digits(text, 0, 4);
-      if (year < 0) _fail(text);
-      pos = 4;
-    }
-    if (text.charCodeAt(pos) !== _MINUS) _fail(text);
-    const month = _digits(text, pos + 1, 2);
-    if (month < 1 || month > 12 || text.charCodeAt(pos + 3) !== _MINUS) _fail(text);
-    const day = _digits(text, pos + 4, 2);
-    if (day < 1 || day > _daysInMonth(year, month)) _fail(text);
-    pos += 6;
-
-    let hour = 0;
-    let minute = 0;
-    let second = 0;
-    let micros = 0;
-    let hasZone = false;
-    let offsetMinutes = 0;
-    if (pos < len) {
-      const sep = text.charCodeAt(pos);
-      if (sep !== _UPPER_T && sep !== _LOWER_T && sep !== _SPACE) _fail(text);
-      hour = _digits(text, pos + 1, 2);
-      if (hour < 0 || hour > 23) _fail(text);
-      pos += 3;
-      if (text.charCodeAt(pos) === _COLON) pos++;
-      if (_isDigit(text, pos)) {
-        minute = _digits(text, pos, 2);
-        if (minute < 0 || minute > 59) _fail(text);
-        pos += 2;
-        if (text.charCodeAt(pos) === _COLON) pos++;
-        if (_isDigit(text, pos)) {
-          second = _digits(text, pos, 2);
-          if (second < 0 || second > 59) _fail(text);
-          pos += 2;
-          const mark = text.charCodeAt(pos);
-          if (mark === _DOT || mark === _COMMA) {
-            pos++;
-            const start = pos;
-            while (pos < len && _isDigit(text, pos)) {
-              if (pos - start < 6) micros = micros * 10 + (text.charCodeAt(pos) - _DIGIT_0);
-              pos++;
-            }
-            if (pos === start) _fail(text);
-            for (let n = pos - start; n < 6; n++) micros *= 10;
-          }
-        } else if (text.charCodeAt(pos - 1) === _COLON) {
-          _fail(text);
-        }
-      } else if (text.charCodeAt(pos - 1) === _COLON) {
-        _fail(text);
-      }
-
-      if (pos < len) {
-        const zone = text.charCodeAt(pos);
-        hasZone = true;
-        if (zone === _UPPER_Z || zone === _LOWER_Z) {
-          pos++;
-        } else if (zone === _PLUS || zone === _MINUS) {
-          const oh = _digits(text, pos + 1, 2);
-          if (oh < 0 || oh > 23) _fail(text);
-          pos += 3;
-          let om = 0;
-          if (pos < len) {
-            if (text.charCodeAt(pos) === _COLON) pos++;
-            om = _digits(text, pos, 2);
-            if (om < 0 || om > 59) _fail(text);
-            pos += 2;
-          }
-          offsetMinutes = (oh * 60 + om) * (zone === _MINUS ? -1 : 1);
-        } else {
-          _fail(text);
-        }
-        if (pos !== len) _fail(text);
-      }
-    }
-
-    const ms = Math.floor(micros / 1000);
-    let epochMillis: number;
-    if (hasZone) {
-      epochMillis =
-        _daysFromCivil(year, month, day) * _msPerDay +
-        ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 +
-        ms;
-    } else {
-      epochMillis = _localMillis(year, month, day, hour, minute, second, ms);
-    }
-    if (!(Math.abs(epochMillis) <= _maxEpochMillis)) _fail(text);
-    return new LinkDate(epochMillis, micros - ms * 1000, hasZone);
+    readIsoDate(text, _parsed);
+    return new LinkDate(_parsed.epochMillis, _parsed.microsecond, _parsed.isUtc);
   }
 
   /** Orders by instant, whatever the zone. */
@@ -287,24 +335,9 @@ export class LinkDate {
     return new Date(this.epochMillis);
   }
 
-  /**
-   * yyyy-MM-ddTHH:mm:ss.mmm, then three more digits when the microseconds are not zero, then "Z"
-   * when in UTC. A local time point is written in local wall-clock time.
-   */
+  /** See `isoDateText`. */
   toIsoString(): string {
-    const micros = this.microsecond !== 0 ? _padded3[this.microsecond] : '';
-    if (this.isUtc) {
-      const days = Math.floor(this.epochMillis / _msPerDay);
-      let rest = this.epochMillis - days * _msPerDay;
-      const hour = Math.floor(rest / 3600000);
-      rest -= hour * 3600000;
-      const minute = Math.floor(rest / 60000);
-      rest -= minute * 60000;
-      const second = Math.floor(rest / 1000);
-      return `${_utcDayText(days)}${_padded2[hour]}:${_padded2[minute]}:${_padded2[second]}.${_padded3[rest - second * 1000]}${micros}Z`;
-    }
-    const date = new Date(this.epochMillis);
-    return `${_year(date.getFullYear())}-${_padded2[date.getMonth() + 1]}-${_padded2[date.getDate()]}T${_padded2[date.getHours()]}:${_padded2[date.getMinutes()]}:${_padded2[date.getSeconds()]}.${_padded3[date.getMilliseconds()]}${micros}`;
+    return isoDateText(this.epochMillis, this.microsecond, this.isUtc);
   }
 
   toString(): string {
