@@ -30,6 +30,26 @@ describe('filterLinks', () => {
   });
 });
 
+test('links sharing the texts of their keys keep the same texts, whichever lists they are in', () => {
+  const made = () => [
+    new Link({ id: '1', url: 'https://lower.example/a-long-path', description: 'all lower case' }),
+    new Link({ id: '2', url: 'https://Mixed.example/Path', description: 'Mixed Case' }),
+    new Link({ id: '3', url: 'https://short.ex', description: '' }),
+    new Link({ id: '4', url: 'https://wide.example/café', description: 'ünïcode ✓' }),
+    new Link({ id: '5', url: 'https://x.example/İ', description: null }),
+  ];
+  const before = made().map((link) => ({ ...link }));
+  const list = made();
+  const again = [list[3], list[0], list[1]];
+  for (const filter of ['a', 'ü', 'x']) {
+    filterLinks(list, filter);
+    filterLinks(again, filter);
+  }
+  expect(list.map((link) => ({ ...link }))).toEqual(before);
+  expect(filterLinks(list, 'LOWER CASE').map((l) => l.id)).toEqual(['1']);
+  expect(filterLinks(again, 'path').map((l) => l.id)).toEqual(['1', '2']);
+});
+
 describe('filterLinks on a list changed in place between keystrokes', () => {
   const make = () => [
     new Link({ id: 'a', url: 'https://a.example/', description: 'Apple pie' }),

@@ -5,7 +5,8 @@ import type { Link } from '../models/link';
 // break cannot match across one, so one search tells both fields. The keys of a run of links are
 // one text: a search skips from match to match instead of testing every link, and a run costs
 // one string instead of one per link. A run holds only links whose keys are all one-byte or all
-// wider, so one wide character does not double a whole run's size.
+// wider, so one wide character does not double a whole run's size. Where a link's text is lower
+// case already, the link shares its key's text instead of holding a second copy.
 //
 // The list is changed in place (a link spliced out, one added at the start), so each filter
 // checks the runs' links against the list and makes again only the runs that no longer fit.
@@ -50,7 +51,10 @@ function _run(links: Link[], keys: string[]): _Run {
   starts[keys.length] = length;
   const text = keys.join('').toLowerCase();
   // Lower case has the same length for nearly every text; where not, each key on its own.
-  if (text.length === length) return { links, starts, text };
+  if (text.length === length) {
+    _share(links, starts, text);
+    return { links, starts, text };
+  }
   const lowered = keys.map((key) => key.toLowerCase());
   length = 0;
   for (let i = 0; i < lowered.length; i++) {
@@ -59,6 +63,25 @@ function _run(links: Link[], keys: string[]): _Run {
   }
   starts[lowered.length] = length;
   return { links, starts, text: lowered.join('') };
+}
+
+/**
+ * A description or address that is lower case already is the same text as its part of the key:
+ * the link takes that part instead of its own copy. A part of a text is a reference into it where
+ * the engine can (V8 for 13 characters and more), so the two are held once; elsewhere it is a
+ * copy of the same size, and the link's own is let go.
+ */
+function _share(links: Link[], starts: Int32Array, text: string): void {
+  for (let j = 0; j < links.length; j++) {
+    const link = links[j];
+    const at = starts[j];
+    const description = link.description;
+    const urlAt = description === null ? at + 1 : at + description.length + 1;
+    if (description !== null && description !== '' && text.startsWith(description, at)) {
+      link.description = text.slice(at, urlAt - 1);
+    }
+    if (text.startsWith(link.url, urlAt)) link.url = text.slice(urlAt, urlAt + link.url.length);
+  }
 }
 
 /** Runs for `links[from, to)`, appended to `out`. */
