@@ -1,11 +1,12 @@
-import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { MD2Colors } from 'react-native-paper';
+import { MD2Colors, PaperProvider } from 'react-native-paper';
 import { Link } from '../models/link';
 import { ShareUnavailableError } from '../platform/share_sheet/share_sheet';
 import { fakes, installFakes } from '../test/fakes';
 import { renderWithPaper } from '../test/paper_render';
 import { LINK_ITEM_HEIGHT, LinkItem } from './link_item';
+import { darkTheme, lightTheme } from './theme';
 
 const described = new Link({ id: '1', url: 'https://example.org/a', description: 'Example A' });
 
@@ -50,6 +51,32 @@ describe('LinkItem row', () => {
       height: LINK_ITEM_HEIGHT,
     });
   });
+
+  test.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ])(
+    'in the %s theme draws the list item of the toolkit: its fonts, sizes and colours',
+    async (_, theme) => {
+      await render(
+        <PaperProvider theme={theme}>
+          <LinkItem link={described} onDelete={jest.fn()} />
+        </PaperProvider>,
+      );
+      expect(StyleSheet.flatten(screen.getByText('Example A').props.style)).toMatchObject({
+        ...theme.fonts.default,
+        fontSize: 16,
+        color: theme.colors.onSurface,
+      });
+      expect(
+        StyleSheet.flatten(screen.getByText('https://example.org/a').props.style),
+      ).toMatchObject({
+        ...theme.fonts.default,
+        fontSize: 14,
+        color: theme.colors.onSurfaceVariant,
+      });
+    },
+  );
 
   test('a tap opens the address through the URL launcher', async () => {
     const { user } = await showRow(described);

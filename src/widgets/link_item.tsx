@@ -2,8 +2,8 @@
 // (backdrop 'link-sheet-backdrop') with 'link-sheet-copy', 'link-sheet-share', 'link-sheet-delete';
 // then the dialog's 'delete-link-dialog', 'dialog-cancel', 'dialog-yes'.
 import { memo, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { List, useTheme } from 'react-native-paper';
+import { I18nManager, StyleSheet, Text, View } from 'react-native';
+import { type MD3Theme, TouchableRipple, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
 import { clipboard } from '../platform/clipboard/clipboard';
 import { reportUncaught } from '../platform/logging/uncaught';
@@ -33,6 +33,32 @@ function _open(url: string): void {
   Utils.launchURL(url).catch(reportUncaught);
 }
 
+// The toolkit's list item, drawn with fewer and plainer parts: a keystroke in the filter draws
+// every visible row anew, and the toolkit's own item works out its colours and fonts each time.
+// The same paddings, fonts and colours, worked out once per theme.
+const _themed = new WeakMap<MD3Theme, ReturnType<typeof _rowStyles>>();
+
+function _rowStyles(theme: MD3Theme) {
+  const text = {
+    ...theme.fonts.default,
+    textAlign: 'left',
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+  } as const;
+  return StyleSheet.create({
+    title: { ...text, fontSize: 16, color: theme.colors.onSurface },
+    description: { ...text, fontSize: 14, color: theme.colors.onSurfaceVariant },
+  });
+}
+
+function _stylesOf(theme: MD3Theme) {
+  let styles = _themed.get(theme);
+  if (styles === undefined) {
+    styles = _rowStyles(theme);
+    _themed.set(theme, styles);
+  }
+  return styles;
+}
+
 export function linkTitle(link: Link): string {
   return link.description ? link.description : '<no description>';
 }
@@ -56,6 +82,7 @@ export const LinkItem = memo(function LinkItem({
   const setDeleteOpen = (open: boolean) => setDeleteFor(open ? link : null);
   const title = linkTitle(link);
   const theme = useTheme();
+  const themed = _stylesOf(theme);
 
   const copy = () => {
     // The clipboard and the toast may fail without anyone being told.
@@ -80,15 +107,9 @@ export const LinkItem = memo(function LinkItem({
 
   return (
     <>
-      <List.Item
+      <TouchableRipple
         testID={testID}
         style={styles.row}
-        title={title}
-        description={link.url}
-        titleNumberOfLines={1}
-        titleEllipsizeMode="tail"
-        descriptionNumberOfLines={1}
-        descriptionEllipsizeMode="tail"
         accessibilityRole="button"
         // Named by its visible title and address, so that speech control finds it by what it shows.
         accessibilityHint="Opens the link; a long press offers more actions"
@@ -99,7 +120,21 @@ export const LinkItem = memo(function LinkItem({
         onAccessibilityAction={(event) => {
           if (event.nativeEvent.actionName === 'longpress') setSheetOpen(true);
         }}
-      />
+      >
+        <View style={styles.content}>
+          <Text selectable={false} numberOfLines={1} ellipsizeMode="tail" style={themed.title}>
+            {title}
+          </Text>
+          <Text
+            selectable={false}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={themed.description}
+          >
+            {link.url}
+          </Text>
+        </View>
+      </TouchableRipple>
       {sheetOpen ? (
         <BottomSheet testID="link-sheet" visible onDismiss={() => setSheetOpen(false)}>
           <SheetEntry
@@ -135,5 +170,6 @@ export const LinkItem = memo(function LinkItem({
 });
 
 const styles = StyleSheet.create({
-  row: { height: LINK_ITEM_HEIGHT, justifyContent: 'center' },
+  row: { height: LINK_ITEM_HEIGHT, justifyContent: 'center', paddingVertical: 8, paddingRight: 24 },
+  content: { marginVertical: 6, paddingLeft: 16 },
 });
