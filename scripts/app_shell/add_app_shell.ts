@@ -2,11 +2,12 @@
 // is on the screen at the first paint; the app takes over from it once its bundle has run.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
 import type { Drawing } from './render_entry';
-import { mergeSchemes, styleSheetText, withShell } from './shell_html';
+import { type MergedShell, mergeSchemes, styleSheetText, withShell } from './shell_html';
 
 type Render = (dark: boolean) => Drawing;
 
@@ -38,8 +39,8 @@ async function _renderer(): Promise<Render> {
       jsx: 'automatic',
       logLevel: 'error',
     });
-    // A fresh copy each time: the module keeps react-native-web's registry.
-    return (require(outfile) as { render: Render }).render;
+    // Node's own loader, also under a test runner: the bundle is plain JavaScript already.
+    return (createRequire(__filename)(outfile) as { render: Render }).render;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -59,14 +60,20 @@ function _iconFont(buildDir: string): string | null {
   return font === undefined ? null : `/${relative(buildDir, font).split(sep).join('/')}`;
 }
 
-/** Puts the shell into the web export in `buildDir`. */
-export async function addAppShell(buildDir: string): Promise<void> {
+/** The shell's markup for both schemes, and react-native-web's rules for its classes. */
+export async function drawShell(): Promise<{ shell: MergedShell; classes: string }> {
   const render = await _renderer();
   const light = render(false);
   const dark = render(true);
   const shell = mergeSchemes(light, dark);
   for (const [name, color] of Object.entries(light.colors)) shell.light[`--shell-${name}`] = color;
   for (const [name, color] of Object.entries(dark.colors)) shell.dark[`--shell-${name}`] = color;
+  return { shell, classes: styleSheetText(light.css) };
+}
+
+/** Puts the shell into the web export in `buildDir`. */
+export async function addAppShell(buildDir: string): Promise<void> {
+  const { shell, classes } = await drawShell();
 
   // Named by its content, so the service worker keeps it as one of the build's fixed files.
   const script = readFileSync(join(__dirname, 'before_paint.js'));
@@ -78,7 +85,7 @@ export async function addAppShell(buildDir: string): Promise<void> {
   const indexFile = join(buildDir, 'index.html');
   const html = withShell(readFileSync(indexFile, 'utf8'), {
     shell,
-    classes: styleSheetText(light.css),
+    classes,
     iconFont: _iconFont(buildDir),
     script: `/_expo/static/js/web/shell-${hash}.js`,
   });

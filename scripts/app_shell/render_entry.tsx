@@ -9,7 +9,7 @@ import { ShellPage } from './shell_page';
 export interface Drawing {
   html: string;
   css: string;
-  colors: { placeholder: string; primary: string };
+  colors: { background: string; placeholder: string; primary: string };
 }
 
 interface Application {
@@ -30,6 +30,14 @@ export function render(dark: boolean): Drawing {
   const html = renderToString(element);
   const css = renderToStaticMarkup(getStyleElement());
   const { colors } = dark ? darkTheme : lightTheme;
-  // A focused field's placeholder and underline.
-  return { html, css, colors: { placeholder: colors.onSurfaceVariant, primary: colors.primary } };
+  // The neutral shell's ground, a focused field's placeholder and underline.
+  return {
+    html,
+    css,
+    colors: {
+      background: colors.background,
+      placeholder: colors.onSurfaceVariant,
+      primary: colors.primary,
+    },
+  };
 }

@@ -114,7 +114,7 @@ export function shellStyle({ shell, classes, iconFont }: ShellParts): string {
       : `@font-face{font-family:"material-community";src:url("${iconFont}");font-display:auto}`,
     `:root{${_properties(shell.light)}}`,
     `@media (prefers-color-scheme: dark){:root{${_properties(shell.dark)}}}`,
-    '#tobrin-shell{position:fixed;inset:0;z-index:1;display:flex;flex-direction:column}',
+    '#tobrin-shell{position:fixed;inset:0;z-index:1;display:flex;flex-direction:column;background-color:var(--shell-background)}',
     // A stored log-in: the screen's ground alone until the app draws its home.
     'html[data-shell="neutral"] #tobrin-shell [data-testid="login-page"]{visibility:hidden}',
     // A text field places and shows its label once it has measured it, which a drawing without a
