@@ -1091,7 +1091,7 @@ async function _holdBundle(j: Journey): Promise<() => void> {
       for (const name of await caches.keys()) await caches.delete(name);
     })
     .catch(() => undefined);
-  let release = () => undefined as void;
+  let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
