@@ -1,5 +1,6 @@
 // The log-in screen as the app draws it on the web, for the page's first paint: the app's own
-// providers, navigator and log-in page, drawn once with nothing started.
+// providers, navigator and log-in page, drawn once with nothing started. They nest as in
+// TobrinApp (src/app.tsx); the app_shell journey compares the shell and the app on the screen.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
