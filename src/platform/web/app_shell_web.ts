@@ -110,12 +110,15 @@ export function handOverAppShell(): void {
   const root = document.getElementById('root');
   if (shell === null || root === null) return;
   const neutral = document.documentElement.getAttribute('data-shell') === 'neutral';
+  // What the app draws beneath the shell meanwhile is neither read out nor focused.
+  root.inert = true;
   const observer = new MutationObserver(() => {
     const screen = appScreen(root, neutral);
     if (screen === null) return;
     observer.disconnect();
     const input = neutral ? null : readShell(shell);
     _remove(shell);
+    root.inert = false;
     if (input !== null && screen.getAttribute('data-testid') === 'login-page') {
       carryOver(input, screen);
     }
