@@ -1,6 +1,7 @@
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
-import { demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
+import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
 
 export interface JourneyDefinition {
   name: string;
@@ -1080,6 +1081,178 @@ const hashedFilesCached: JourneyDefinition = {
   },
 };
 
+// The page's first paint shows the log-in screen that the build drew into it; the app takes
+// over once its bundle has run, with what was typed, the focus and a press of "Login". The
+// bundle is held back meanwhile, as on a slow start.
+async function _holdBundle(j: Journey): Promise<() => void> {
+  // Not from the offline copy either.
+  await j.page
+    .evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    })
+    .catch(() => undefined);
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  void j.context.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Share of pixels that differ between two pictures of the same size. */
+async function _pictureDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (base64: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('No canvas');
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [x, y] = [await pixels(first), await pixels(second)];
+      if (x.length !== y.length) return 1;
+      let differing = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        const distance =
+          Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]);
+        if (distance > 30) differing++;
+      }
+      return differing / (x.length / 4);
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}
+
+const _shellGone = () => document.getElementById('tobrin-shell') === null;
+
+const appShell: JourneyDefinition = {
+  name: 'app_shell',
+  async run(j) {
+    // The page functions below come through tsx, which names inner functions with a helper of
+    // its own; the page needs it too.
+    await j.context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
+    // The shell and the app look the same, in both schemes: nothing moves when the app takes over.
+    for (const scheme of ['light', 'dark'] as const) {
+      await j.page.emulateMedia({ colorScheme: scheme });
+      const release = await _holdBundle(j);
+      await j.page.goto(j.server.url, { waitUntil: 'commit' });
+      await j.page.locator('#tobrin-shell [data-testid="email"]').waitFor({ state: 'visible' });
+      const shell = await j.page.screenshot({
+        path: path.join(artifactsDir, 'app_shell', `shell_${scheme}.png`),
+      });
+      expect(
+        (await j.page.locator('#root [data-testid="login-page"]').count()) === 0,
+        'The app drew its log-in screen with its bundle held back',
+      );
+      release();
+      await j.page.waitForFunction(_shellGone, undefined, { timeout: 30_000 });
+      await j.visible('login-page');
+      // The icons' font and the page's own animations settle.
+      await j.page.waitForTimeout(1000);
+      const app = await j.page.screenshot({
+        path: path.join(artifactsDir, 'app_shell', `app_${scheme}.png`),
+      });
+      const difference = await _pictureDifference(j.page, shell, app);
+      expect(difference < 0.001, `The ${scheme} shell and the app differ in ${difference * 100} %`);
+      await j.context.unroute(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
+    }
+    await j.page.emulateMedia({ colorScheme: 'light' });
+
+    // What is typed into the shell, and where the focus is, go to the app's form.
+    let release = await _holdBundle(j);
+    await j.page.reload({ waitUntil: 'commit' });
+    const inShell = (id: string) => j.page.locator(`#tobrin-shell [data-testid="${id}"]`);
+    await inShell('server').fill(j.server.url);
+    await inShell('email').fill(demoEmail);
+    await inShell('password').click();
+    await j.page.keyboard.type('tobrin-');
+    await j.shot('shell_typed');
+    release();
+    await j.page.waitForFunction(_shellGone, undefined, { timeout: 30_000 });
+    const form = await j.page.evaluate(() => {
+      const field = (id: string) =>
+        (document.querySelector(`#root [data-testid="${id}"]`) as HTMLInputElement | null)?.value;
+      const active = document.activeElement as HTMLElement | null;
+      return {
+        server: field('server'),
+        email: field('email'),
+        password: field('password'),
+        focus: active?.closest('#root') ? active.dataset.testid : null,
+      };
+    });
+    expect(
+      form.server === j.server.url &&
+        form.email === demoEmail &&
+        form.password === 'tobrin-' &&
+        form.focus === 'password',
+      `The app's form after the shell: ${JSON.stringify(form)}`,
+    );
+    // Typing goes on where it stopped.
+    await j.page.keyboard.type('demo');
+    expect(
+      (await j.byTestId('password').inputValue()) === demoPassword,
+      'The typing did not go on in the password field',
+    );
+    await j.shot('app_after_shell');
+    await j.context.unroute(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
+
+    // "Login" pressed in the shell logs in once the app has taken over.
+    release = await _holdBundle(j);
+    await j.page.reload({ waitUntil: 'commit' });
+    await inShell('server').fill(j.server.url);
+    await inShell('email').fill(demoEmail);
+    await inShell('password').fill(demoPassword);
+    await inShell('login-button').click();
+    expect(
+      (await j.page.locator('#tobrin-shell').count()) === 1,
+      'The shell went before the app had run',
+    );
+    release();
+    await j.visible('collections-page', 30_000);
+    await j.context.unroute(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
+
+    // Logged in, a start never shows the log-in form, not for one frame.
+    await j.page.addInitScript(() => {
+      const seen = { form: false };
+      (window as unknown as { __shellSeen: typeof seen }).__shellSeen = seen;
+      const look = () => {
+        document.querySelectorAll('[data-testid="email"]').forEach((field) => {
+          const shown =
+            field.getBoundingClientRect().height > 0 &&
+            field.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+          if (shown) seen.form = true;
+        });
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    release = await _holdBundle(j);
+    await j.page.reload({ waitUntil: 'commit' });
+    await j.page.waitForTimeout(500);
+    expect(
+      (await j.page.evaluate(() => document.documentElement.dataset.shell)) === 'neutral',
+      'A start with a stored log-in did not choose the neutral shell',
+    );
+    release();
+    await j.visible('collections-page', 30_000);
+    await j.page.waitForFunction(_shellGone);
+    const seen = await j.page.evaluate(
+      () => (window as unknown as { __shellSeen: { form: boolean } }).__shellSeen.form,
+    );
+    expect(!seen, 'A start with a stored log-in showed the log-in form');
+    await j.context.unroute(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
+  },
+};
+
 export const journeys: JourneyDefinition[] = [
   accessibility,
   logIn,
@@ -1099,4 +1272,5 @@ export const journeys: JourneyDefinition[] = [
   interruptedFirstStart,
   reloadWhileReading,
   hashedFilesCached,
+  appShell,
 ];

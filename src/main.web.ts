@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { installPlatformBindings } from './platform/bindings/bindings';
 import { Log } from './platform/logging/logger';
+import { handOverAppShell } from './platform/web/app_shell_web';
 import { installRootGuard } from './root_guard';
 import { WebRoot } from './web_root';
 
@@ -27,5 +28,6 @@ export function main(): void {
   _startAtHome();
   installRootGuard();
   _keepOfflineCopy();
+  handOverAppShell();
   registerRootComponent(WebRoot);
 }

@@ -43,6 +43,8 @@ async function _run(
     await context.addInitScript(_clickClock);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
+    // The log-in is timed from the app's own form, not from the page's shell before the app runs.
+    await page.waitForFunction(() => document.getElementById('tobrin-shell') === null);
     await page.getByTestId('server').fill(url);
     await page.getByTestId('email').fill(user.email);
     await page.getByTestId('password').fill(user.password);

@@ -1,7 +1,8 @@
 // In Chromium, the web build served by the reference server: a cold start (a new browser context,
 // so no cache and no service worker) until the log-in form shows, against a static page served
-// the same way: the app's own index.html whose script is a file of the bundle's size that draws a
-// plain form.
+// the same way that loads the same bytes: a page of the size of the app's index.html, with a plain
+// form in its markup where the app's page has its shell, and a file of the same size for each of
+// the app's scripts, doing nothing.
 import {
   cpSync,
   mkdirSync,
@@ -21,35 +22,56 @@ import { webSetup } from '../lib/web_app';
 
 const _staticDir = 'bench-static';
 
-/** The path of the script the build's index.html loads, and its size. */
-function _bundle(root: string, html: string): { path: string; bytes: number } {
+const _plainForm =
+  '<form><input data-testid="server"><input data-testid="email"><input data-testid="password" type="password"><button data-testid="login-button">Log in</button></form>';
+
+/** The scripts the build's index.html loads: their paths and sizes. */
+function _scripts(root: string, html: string): { path: string; bytes: number }[] {
   const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
-  if (scripts.length !== 1) throw new Error(`index.html loads ${scripts.length} scripts, not one`);
-  return { path: scripts[0], bytes: statSync(join(root, scripts[0])).size };
+  if (scripts.length === 0) throw new Error('index.html loads no script');
+  return scripts.map((path) => ({ path, bytes: statSync(join(root, path)).size }));
 }
 
-/** The build and, beside it, the static page: same html, a same-sized script, a plain form. */
-function _withStaticPage(build: string, into: string): { bundleBytes: number } {
+/** The page with the shell's rules and markup left out and a plain form in their place. */
+function _plainPage(html: string): string {
+  const page = html.replace(/<style id="tobrin-shell-style">[\s\S]*?<\/style>\n?/, '');
+  const shell = page.indexOf('<div id="tobrin-shell">');
+  const root = page.indexOf('<div id="root">');
+  if (shell < 0) return page.replace('<div id="root">', () => `${_plainForm}<div id="root">`);
+  if (root < shell) throw new Error('index.html has its shell after the root element');
+  return page.slice(0, shell) + _plainForm + page.slice(root);
+}
+
+/** The build and, beside it, the static page: same sizes, a plain form, scripts doing nothing. */
+function _withStaticPage(build: string, into: string): { scriptBytes: number; pageBytes: number } {
   cpSync(build, into, { recursive: true });
   const html = readFileSync(join(into, 'index.html'), 'utf8');
-  const bundle = _bundle(into, html);
-  const draw = `document.getElementById('root').innerHTML = '<form><input data-testid="server"><input data-testid="email"><input data-testid="password" type="password"><button data-testid="login-button">Log in</button></form>';\n`;
-  const padding = bundle.bytes - Buffer.byteLength(draw) - '/*\n*/\n'.length;
-  if (padding < 0) throw new Error('The bundle is smaller than the static script');
+  const scripts = _scripts(into, html);
   mkdirSync(join(into, _staticDir));
-  writeFileSync(join(into, _staticDir, 'page.js'), `/*\n${'x'.repeat(padding)}*/\n${draw}`);
-  writeFileSync(
-    join(into, _staticDir, 'index.html'),
-    html.replace(bundle.path, `/${_staticDir}/page.js`),
-  );
-  return { bundleBytes: bundle.bytes };
+  let page = _plainPage(html);
+  scripts.forEach((script, i) => {
+    const padding = script.bytes - '/*\n*/\n'.length;
+    if (padding < 0) throw new Error(`${script.path} is smaller than an empty comment`);
+    writeFileSync(join(into, _staticDir, `${i}.js`), `/*\n${'x'.repeat(padding)}*/\n`);
+    page = page.replace(script.path, `/${_staticDir}/${i}.js`);
+  });
+  const missing = Buffer.byteLength(html) - Buffer.byteLength(page) - '<!---->'.length;
+  if (missing < 0) throw new Error("The static page is longer than the app's");
+  page = page.replace('</body>', () => `<!--${'x'.repeat(missing)}--></body>`);
+  writeFileSync(join(into, _staticDir, 'index.html'), page);
+  return {
+    scriptBytes: scripts.reduce((sum, script) => sum + script.bytes, 0),
+    pageBytes: Buffer.byteLength(html),
+  };
 }
 
 interface Start {
   /** Navigation until the e-mail field has a size, on the page's clock. */
   shown: number;
-  /** Navigation until the last byte of the page's script arrived. */
+  /** Navigation until the last byte of the page's scripts arrived. */
   loaded: number;
+  /** Navigation until the app had taken over from its shell (ours only). */
+  takenOver: number | null;
 }
 
 async function _coldStart(browser: Browser, url: string): Promise<Start> {
@@ -68,6 +90,15 @@ async function _coldStart(browser: Browser, url: string): Promise<Start> {
       { polling: 'raf', timeout: 60_000 },
     );
     const shown = (await handle.jsonValue()) as number;
+    const takenOver = url.includes(_staticDir)
+      ? null
+      : ((await (
+          await page.waitForFunction(
+            () => (document.getElementById('tobrin-shell') === null ? performance.now() : null),
+            undefined,
+            { polling: 'raf', timeout: 60_000 },
+          )
+        ).jsonValue()) as number);
     const loaded = await page.evaluate(() =>
       Math.max(
         0,
@@ -77,7 +108,7 @@ async function _coldStart(browser: Browser, url: string): Promise<Start> {
           .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
       ),
     );
-    return { shown, loaded };
+    return { shown, loaded, takenOver };
   } finally {
     await context.close();
   }
@@ -99,7 +130,7 @@ runFigure(async () => {
 
   const work = mkdtempSync(join(tmpdir(), 'tobrin-bench-start-'));
   const webRoot = join(work, 'web');
-  const { bundleBytes } = _withStaticPage(build, webRoot);
+  const { scriptBytes, pageBytes } = _withStaticPage(build, webRoot);
   const server = await startServer(0, { webRoot });
   const browser = await chromium.launch({ executablePath: executable, args: chromiumArgs });
   try {
@@ -110,14 +141,19 @@ runFigure(async () => {
       async () => reference.push(await _coldStart(browser, `${server.url}/${_staticDir}/`)),
       { warmups: 2, repetitions: 9 },
     );
-    const mb = (bundleBytes / 1024 / 1024).toFixed(1);
+    const mb = (scriptBytes / 1024 / 1024).toFixed(1);
+    const kb = (pageBytes / 1024).toFixed(0);
+    const takenOver = ours.map((start) => start.takenOver ?? Number.NaN);
     return {
       name: 'web start',
       ours: median(ours.map((start) => start.shown)),
       reference: median(reference.map((start) => start.shown)),
       unit: 'ms',
       goal: 1.5,
-      note: `the ${mb} MB script in by ${median(ours.map((start) => start.loaded)).toFixed(0)} ms`,
+      note:
+        `a ${kb} kB page, ${mb} MB of script in by ` +
+        `${median(ours.map((start) => start.loaded)).toFixed(0)} ms, ` +
+        `the app in charge by ${median(takenOver).toFixed(0)} ms`,
     };
   } finally {
     await browser.close().catch(() => undefined);

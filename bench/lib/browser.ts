@@ -37,18 +37,18 @@ export const chromiumArgs = [
   '--disable-sync',
 ];
 
-/** Exports the web app into dist/bench-web (a minute or so). */
+/** Builds the web app, its shell included, into dist/bench-web (a minute or so). */
 export function buildWeb(): Promise<string> {
   const out = join(projectRoot, 'dist', 'bench-web');
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    const child = spawn('npx', ['tsx', join('scripts', 'build_web.ts'), out], {
       cwd: projectRoot,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
     });
     child.on('error', reject);
     child.on('exit', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`expo export exited with ${code}`)),
+      code === 0 ? resolve(out) : reject(new Error(`the web build exited with ${code}`)),
     );
   });
 }

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { addAppShell } from '../../scripts/app_shell/add_app_shell';
 
 export const projectRoot = path.resolve(__dirname, '..', '..');
 export const defaultWebBuildDir = path.join(projectRoot, 'dist', 'web');
@@ -8,6 +9,7 @@ export const defaultWebBuildDir = path.join(projectRoot, 'dist', 'web');
 /** What the web bundle is made from; tests are left out, they never reach it. */
 const _inputs = [
   'src',
+  'scripts/app_shell',
   'assets',
   'public',
   'app.json',
@@ -96,6 +98,7 @@ export async function ensureWebBuild(
   log(`Building the web app into ${outDir} ...`);
   try {
     await _run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building], root);
+    await addAppShell(building);
     fs.writeFileSync(path.join(building, _stamp), '');
     fs.utimesSync(path.join(building, _stamp), started, started);
     const old = `${outDir}.old-${process.pid}`;

@@ -1,0 +1,127 @@
+// The page's app shell (drawn into index.html by the web build) stays on the screen until the app
+// draws a screen of its own. Then the app takes over: what was typed into the shell's log-in
+// form, the field that had the focus and a press of its log-in button go to the app's form.
+
+/** The shell's fields, by their test ids, as the app's log-in form has them. */
+export const SHELL_FIELDS = ['server', 'email', 'password'] as const;
+
+/** What the user did in the shell's form. */
+export interface ShellInput {
+  values: Partial<Record<(typeof SHELL_FIELDS)[number], string>>;
+  /** The field that had the focus, and its selection where the field has one. */
+  focus: { field: string; start: number | null; end: number | null } | null;
+  /** The log-in button was pressed (or Enter typed in the password field). */
+  pressed: boolean;
+}
+
+const _pressedMark = 'data-shell-pressed';
+
+function _field(scope: ParentNode, id: string): HTMLInputElement | null {
+  const element = scope.querySelector(`[data-testid="${id}"]`);
+  return element instanceof HTMLInputElement ? element : null;
+}
+
+/** What the user typed, focused and pressed in the shell. */
+export function readShell(shell: HTMLElement): ShellInput {
+  const input: ShellInput = {
+    values: {},
+    focus: null,
+    pressed: document.documentElement.hasAttribute(_pressedMark),
+  };
+  for (const id of SHELL_FIELDS) {
+    const field = _field(shell, id);
+    if (field !== null && field.value !== '') input.values[id] = field.value;
+  }
+  const active = document.activeElement;
+  const id = active instanceof HTMLInputElement ? active.dataset.testid : undefined;
+  if (id !== undefined && shell.contains(active)) {
+    // Fields such as e-mail have no selection to read.
+    let start: number | null = null;
+    let end: number | null = null;
+    try {
+      start = (active as HTMLInputElement).selectionStart;
+      end = (active as HTMLInputElement).selectionEnd;
+    } catch {
+      start = end = null;
+    }
+    input.focus = { field: id, start, end };
+  }
+  return input;
+}
+
+// React keeps its own copy of an input's value; the native setter and an input event make it
+// see the new one and tell the field's owner, as typing does.
+function _type(field: HTMLInputElement, value: string): void {
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  if (setter === undefined) return;
+  setter.call(field, value);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** Gives the app's log-in form what the user did in the shell's. */
+export function carryOver(input: ShellInput, form: ParentNode): void {
+  for (const id of SHELL_FIELDS) {
+    const value = input.values[id];
+    const field = _field(form, id);
+    if (value !== undefined && field !== null && field.value === '') _type(field, value);
+  }
+  if (input.focus !== null) {
+    const field = _field(form, input.focus.field);
+    if (field !== null) {
+      field.focus({ preventScroll: true });
+      if (input.focus.start !== null && input.focus.end !== null) {
+        try {
+          field.setSelectionRange(input.focus.start, input.focus.end);
+        } catch {
+          // A field kind without a selection.
+        }
+      }
+    }
+  }
+  if (input.pressed) {
+    const button = form.querySelector('[data-testid="login-button"]');
+    if (button instanceof HTMLElement) button.click();
+  }
+}
+
+/** The screen the app shows in `root` that ends the shell, if any. */
+export function appScreen(root: ParentNode, neutral: boolean): Element | null {
+  const screen = root.querySelector('[data-testid$="-page"]');
+  if (screen === null) return null;
+  // The app's own start-up screen ends the neutral shell, but not the log-in form, which the
+  // user may be typing into meanwhile.
+  if (screen.getAttribute('data-testid') === 'splash-page' && !neutral) return null;
+  return screen;
+}
+
+function _remove(shell: HTMLElement): void {
+  shell.remove();
+  document.getElementById('tobrin-shell-style')?.remove();
+  document.documentElement.removeAttribute('data-shell');
+  document.documentElement.removeAttribute(_pressedMark);
+}
+
+/**
+ * Watches the app's root until it shows a screen, then hands the shell over to it: before that
+ * screen's first paint, so neither the shell nor the app's start-up screen flashes.
+ */
+export function handOverAppShell(): void {
+  const shell = document.getElementById('tobrin-shell');
+  const root = document.getElementById('root');
+  if (shell === null || root === null) return;
+  const neutral = document.documentElement.getAttribute('data-shell') === 'neutral';
+  // What the app draws beneath the shell meanwhile is neither read out nor focused.
+  root.inert = true;
+  const observer = new MutationObserver(() => {
+    const screen = appScreen(root, neutral);
+    if (screen === null) return;
+    observer.disconnect();
+    const input = neutral ? null : readShell(shell);
+    _remove(shell);
+    root.inert = false;
+    if (input !== null && screen.getAttribute('data-testid') === 'login-page') {
+      carryOver(input, screen);
+    }
+  });
+  observer.observe(root, { childList: true, subtree: true });
+}
