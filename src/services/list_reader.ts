@@ -26,6 +26,7 @@ const _PARSE_ITEMS = 1000;
 const _PARSE_CHARS = 1024 * 1024;
 // Where the quick reading looks for its next cut, in characters after a slice's start.
 const _CUT_CHARS = 64 * 1024;
+const _CUT_BYTES = 64 * 1024;
 
 // The JSON text's structural characters and blanks, by code.
 const _TAB = 0x09;
@@ -100,18 +101,29 @@ export async function readJsonArray<T>(
   max = Number.POSITIVE_INFINITY,
 ): Promise<T[]> {
   const slicer = new _Slicer();
-  const text = await bodyTextInSlices(response, slicer);
   const out: T[] = [];
-  let i = _skipBlanks(text, 0);
-  if (text.charCodeAt(i) !== _OPEN_BRACKET) {
-    throw i >= text.length
-      ? new FormatError(`${what} is empty`)
-      : new TypeError(`${what} is not a JSON array`);
+  // Well-formed UTF-8 lists are read from the bytes, a slice decoded and parsed at a time; what
+  // that reading leaves is read from the whole text, where it stopped.
+  const charset = bodyCharset(response.headers['content-type']);
+  let from = 0;
+  if (charset === 'utf-8' || charset === 'utf8') {
+    from = await _readBytesByCuts(response, read, max, out, slicer);
+    if (from < 0) return out;
   }
-  i = _skipBlanks(text, i + 1);
-  if (text.charCodeAt(i) === _CLOSE_BRACKET) return _end(text, i + 1, what, out);
-  i = await _readByCuts(text, i, read, max, out, slicer);
-  if (i < 0) return out;
+  const text = await bodyTextInSlices(response, slicer);
+  let i = from;
+  if (i === 0) {
+    i = _skipBlanks(text, 0);
+    if (text.charCodeAt(i) !== _OPEN_BRACKET) {
+      throw i >= text.length
+        ? new FormatError(`${what} is empty`)
+        : new TypeError(`${what} is not a JSON array`);
+    }
+    i = _skipBlanks(text, i + 1);
+    if (text.charCodeAt(i) === _CLOSE_BRACKET) return _end(text, i + 1, what, out);
+    i = await _readByCuts(text, i, read, max, out, slicer);
+    if (i < 0) return out;
+  }
   let first = i;
   let count = 0;
   for (;;) {
@@ -135,6 +147,103 @@ export async function readJsonArray<T>(
       first = _skipBlanks(text, i + 1);
     }
     i = _skipBlanks(text, i + 1);
+  }
+}
+
+function _isBlankByte(byte: number): boolean {
+  return byte === _SPACE || byte === _LINE_FEED || byte === _CARRIAGE_RETURN || byte === _TAB;
+}
+
+/**
+ * The quick way through a UTF-8 list: a slice of bytes ends after a "}," found by search, and is
+ * decoded and parsed on its own, so that the whole text is never built. Both characters are ASCII
+ * and never part of a longer sequence, so a slice decodes as it does within the whole; the parse
+ * proves the cut, as for `_readByCuts`. Returns -1 when the list is read; else where in the whole
+ * text the reading goes on: 0 when nothing was read, or the first element of the slice that did
+ * not parse. A read that ends here has the bytes it did not read checked as the whole text's
+ * decoding checks them, so it fails as that would, and before any element's failure.
+ */
+async function _readBytesByCuts<T>(
+  response: HttpResponse,
+  read: (item: unknown) => T,
+  max: number,
+  out: T[],
+  slicer: _Slicer,
+): Promise<number> {
+  const bytes = response.body;
+  const n = bytes.length;
+  // A byte order mark opens the text and is not part of it.
+  const bom = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  let first = bom;
+  while (first < n && _isBlankByte(bytes[first])) first++;
+  if (bytes[first] !== _OPEN_BRACKET) return 0;
+  first++;
+  while (first < n && _isBlankByte(bytes[first])) first++;
+  let last = n - 1;
+  while (last > first && _isBlankByte(bytes[last])) last--;
+  if (last <= first || bytes[last] !== _CLOSE_BRACKET) return 0;
+  // The characters before `first`: all ASCII so far, one per byte.
+  let chars = first - bom;
+  let started = false;
+  for (;;) {
+    let cut = bytes.indexOf(_CLOSE_BRACE, first + _CUT_BYTES);
+    while (cut >= 0 && cut < last && bytes[cut + 1] !== _COMMA) {
+      cut = bytes.indexOf(_CLOSE_BRACE, cut + 1);
+    }
+    const final = cut < 0 || cut >= last;
+    const end = final ? last : cut + 1;
+    // The decoder would drop a byte order mark that opens a slice, where the whole keeps it.
+    if (end <= first || (bytes[first] === 0xef && bytes[first + 1] === 0xbb)) {
+      return started ? chars : 0;
+    }
+    let piece: string;
+    let items: unknown[];
+    try {
+      piece = decodeUtf8(bytes.subarray(first, end));
+      items = JSON.parse(`[${piece}]`) as unknown[];
+    } catch {
+      // The whole text's reading fails as it should, or finds a cut this one could not.
+      return started ? chars : 0;
+    }
+    started = true;
+    const taken = Math.min(items.length, max - out.length);
+    try {
+      for (let k = 0; k < taken; k++) out.push(read(items[k]));
+    } catch (error) {
+      await _checkRest(response, end, slicer);
+      throw error;
+    }
+    if (final) return -1;
+    if (out.length >= max) {
+      await _checkRest(response, end, slicer);
+      return -1;
+    }
+    await slicer.next();
+    chars += piece.length;
+    // The "," and the blanks before the next element: ASCII, one character per byte.
+    let next = cut + 2;
+    while (next < n && _isBlankByte(bytes[next])) next++;
+    chars += next - end;
+    first = next;
+  }
+}
+
+/** Fails as decoding the whole body would when the bytes from `from` on are not UTF-8. */
+async function _checkRest(response: HttpResponse, from: number, slicer: _Slicer): Promise<void> {
+  const rest = response.body.subarray(from);
+  try {
+    let start = 0;
+    while (start < rest.length) {
+      let end = Math.min(start + _DECODE_BYTES, rest.length);
+      while (end > start && end < rest.length && (rest[end] & 0xc0) === 0x80) end--;
+      if (end === start) end = Math.min(start + _DECODE_BYTES, rest.length);
+      decodeUtf8(rest.subarray(start, end));
+      start = end;
+      await slicer.next();
+    }
+  } catch {
+    // The whole body's own failure, with its own message.
+    await bodyTextInSlices(response, slicer);
   }
 }
 
