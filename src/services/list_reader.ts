@@ -46,15 +46,85 @@ function _pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Where a read in parts hands its first elements over and waits to be told to go on. */
+interface _Handover {
+  count: number;
+  hand: (out: readonly unknown[]) => Promise<void>;
+}
+
 class _Slicer {
   private _started = Date.now();
 
-  /** Pauses once the current slice has held the thread long enough. */
-  async next(): Promise<void> {
-    if (Date.now() - this._started < _SLICE_MS) return;
-    await _pause();
+  constructor(private _handover: _Handover | null = null) {}
+
+  /**
+   * Pauses once the current slice has held the thread long enough. Given the elements read so
+   * far, hands them over instead once there are enough, and goes on when asked to.
+   */
+  async next(out?: readonly unknown[]): Promise<void> {
+    const handover = this._handover;
+    if (out !== undefined && handover !== null && out.length >= handover.count) {
+      this._handover = null;
+      await handover.hand(out);
+    } else if (Date.now() - this._started < _SLICE_MS) {
+      return;
+    } else {
+      await _pause();
+    }
     this._started = Date.now();
   }
+}
+
+/** The first elements of a list answer, and the reading of the others. */
+export interface ListParts<T> {
+  /** The elements read first, in the order sent: the number asked for, or all. */
+  first: T[];
+  /** Reads on and yields the whole list, `first` at its start; none when `first` is all. */
+  rest: (() => Promise<T[]>) | null;
+}
+
+/**
+ * As `readLinks`, handing over the first `count` links as soon as the slice that holds them is
+ * read (an answer of one slice comes whole); the others are read only when asked for. A failure
+ * before the hand-over fails this read, a later one the rest's.
+ */
+export function readLinksInParts(response: HttpResponse, count: number): Promise<ListParts<Link>> {
+  return new Promise((resolve, reject) => {
+    let handed = false;
+    const handover: _Handover = {
+      count,
+      hand: (out) =>
+        new Promise<void>((goOn) => {
+          handed = true;
+          let rest: Promise<Link[]> | null = null;
+          resolve({
+            first: out.slice(0, count) as Link[],
+            rest: () => {
+              if (rest === null) {
+                rest = whole;
+                goOn();
+              }
+              return rest;
+            },
+          });
+        }),
+    };
+    const whole = _readJsonArray(
+      response,
+      'Link list',
+      (item) => Link.fromJson(item),
+      LINK_PAGE_SIZE,
+      new _Slicer(handover),
+    );
+    whole.then(
+      (links) => {
+        if (!handed) resolve({ first: links, rest: null });
+      },
+      (error: unknown) => {
+        if (!handed) reject(error);
+      },
+    );
+  });
 }
 
 /** The links of a links answer, in the server's order, at most LINK_PAGE_SIZE of them. */
@@ -94,13 +164,22 @@ export async function bodyTextInSlices(response: HttpResponse, slicer = new _Sli
  * Reads the elements of a JSON array answer with `read`, in the order sent, at most `max`; what
  * follows the last one taken is not read. Fails as JSON.parse and `read` would on the whole.
  */
-export async function readJsonArray<T>(
+export function readJsonArray<T>(
   response: HttpResponse,
   what: string,
   read: (item: unknown) => T,
   max = Number.POSITIVE_INFINITY,
 ): Promise<T[]> {
-  const slicer = new _Slicer();
+  return _readJsonArray(response, what, read, max, new _Slicer());
+}
+
+async function _readJsonArray<T>(
+  response: HttpResponse,
+  what: string,
+  read: (item: unknown) => T,
+  max: number,
+  slicer: _Slicer,
+): Promise<T[]> {
   const out: T[] = [];
   // Well-formed UTF-8 lists are read from the bytes, a slice decoded and parsed at a time; what
   // that reading leaves is read from the whole text, where it stopped.
@@ -143,7 +222,7 @@ export async function readJsonArray<T>(
       if (full) return out;
       if (last) return _end(text, i + 1, what, out);
       count = 0;
-      await slicer.next();
+      await slicer.next(out);
       first = _skipBlanks(text, i + 1);
     }
     i = _skipBlanks(text, i + 1);
@@ -218,7 +297,7 @@ async function _readBytesByCuts<T>(
       await _checkRest(response, end, slicer);
       return -1;
     }
-    await slicer.next();
+    await slicer.next(out);
     chars += piece.length;
     // The "," and the blanks before the next element: ASCII, one character per byte.
     let next = cut + 2;
@@ -281,7 +360,7 @@ async function _readByCuts<T>(
     const taken = Math.min(items.length, room);
     for (let k = 0; k < taken; k++) out.push(read(items[k]));
     if (final || out.length >= max) return -1;
-    await slicer.next();
+    await slicer.next(out);
     first = _skipBlanks(text, cut + 2);
   }
 }
