@@ -136,7 +136,7 @@ const FilteredLinkList = memo(function FilteredLinkList({
 async function _initData(state: TobrinActions, collectionId: string | undefined): Promise<void> {
   const prefs = await state._prefs();
   try {
-    await state.loadCollections();
+    await state.loadCollections({ collectionFollows: true });
     const collections = state.appState.collections;
     if (collections.length === 0) return;
     const wanted = collectionId ?? prefs.getString(SettingsKeys.lastActiveCollection);

@@ -217,6 +217,28 @@ describe('loading', () => {
     expect(appState.isLoading).toBe(false);
   });
 
+  test.each([
+    ['a list with a collection keeps it until that load ends', 1, true],
+    ['an empty list ends it', 0, false],
+    ['a failed read ends it', -1, false],
+  ])('loadCollections followed by a collection load: %s', async (_, count, stillLoading) => {
+    const { actions, appState, email, snapshots } = await loggedIn();
+    // The list the log-in read ahead is taken first, so that the load below reads anew.
+    await actions.loadCollections();
+    if (count > 0) await server.seedCollection(email, 'Only');
+    if (count < 0) {
+      actions.collectionService.apiUrl = NOWHERE;
+      await actions.collectionDbHelper.dbHandle?.execute('DROP TABLE collection');
+    }
+    appState.isLoading = true;
+    snapshots.splice(0);
+    const load = actions.loadCollections({ collectionFollows: true });
+    await (count < 0 ? expect(load).rejects.toThrow() : load);
+    expect(appState.isLoading).toBe(stillLoading);
+    // No empty screen is drawn between the list and the collection.
+    if (stillLoading) expect(snapshots.every((shot) => shot.isLoading)).toBe(true);
+  });
+
   test('loadCollection activates the collection, stores it as last active, and ends loading', async () => {
     const { actions, appState, email, snapshots } = await loggedIn();
     const { id } = await server.seedCollection(email, 'Reading', [{ url: 'https://a.example/' }]);

@@ -224,8 +224,14 @@ export class TobrinActions extends TobrinState {
     this._updateServiceToken(token);
   }
 
-  async loadCollections(): Promise<void> {
+  /**
+   * `collectionFollows`: the caller loads a collection of the list next, so a list that is not
+   * empty leaves the progress on for that load to end: the screen does not draw an empty list
+   * in between.
+   */
+  async loadCollections({ collectionFollows = false }: { collectionFollows?: boolean } = {}) {
     const session = Session.current();
+    let followed = false;
     try {
       const read = await this.collectionService.readCollections();
       Session.ensure(session);
@@ -237,8 +243,9 @@ export class TobrinActions extends TobrinState {
           this.appState.collections = list;
         });
       }
+      followed = collectionFollows && this.appState.collections.length > 0;
     } finally {
-      if (Session.isCurrent(session)) {
+      if (Session.isCurrent(session) && !followed) {
         this.setState(() => {
           this.appState.isLoading = false;
         });
