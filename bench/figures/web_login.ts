@@ -48,6 +48,9 @@ async function _run(
     await page.getByTestId('server').fill(url);
     await page.getByTestId('email').fill(user.email);
     await page.getByTestId('password').fill(user.password);
+    // A person takes seconds to fill in the form; the start-up's own work (a new profile's
+    // storage set-up) ends meanwhile and is not the log-in's.
+    await page.waitForTimeout(SMOKE ? 200 : 3000);
     const answers: Answer[] = [];
     const listen = (request: Request) => {
       const at = new URL(request.url());

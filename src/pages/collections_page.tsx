@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
 import { type AppState, type AppStateView, ChangeSignal } from '../state/app_state';
-import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
+import { firstCollectionId, SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { useBackCloser } from '../widgets/back_closers';
 import { CollectionDrawer } from '../widgets/collection_drawer';
 import { FreshnessLine } from '../widgets/freshness_line';
@@ -136,12 +136,12 @@ const FilteredLinkList = memo(function FilteredLinkList({
 async function _initData(state: TobrinActions, collectionId: string | undefined): Promise<void> {
   const prefs = await state._prefs();
   try {
-    await state.loadCollections();
+    await state.loadCollections({ collectionFollows: true });
     const collections = state.appState.collections;
     if (collections.length === 0) return;
     const wanted = collectionId ?? prefs.getString(SettingsKeys.lastActiveCollection);
-    const id = collections.find((c) => c.id === wanted)?.id ?? collections[0].id;
-    await state.loadCollection(id as string);
+    // The rule of the downloads started at the log-in, which this read takes over.
+    await state.loadCollection(firstCollectionId(collections, wanted) as string);
   } catch (error) {
     _failed(state, '_initData', 'Failed to load collections', error);
   }

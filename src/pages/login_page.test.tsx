@@ -167,7 +167,8 @@ describe('proxy headers', () => {
       const actions = new TobrinActions(AppState.loading());
       await actions._loadPreferences();
       env.server.clearRequests();
-      await actions.loadCollections();
+      // A check asks the server itself; a first load may take what the log-in read ahead.
+      await actions.checkForChanges();
       expect(env.server.requests[0].headers['x-proxy-secret']).toBe(SECRET);
       await actions._clearAll();
       await waitFor(() => expect(existsSync(join(bed.dir, SERVER_HEADERS_FILE))).toBe(false));

@@ -12,6 +12,7 @@ import {
   CollectionService,
   collectionEtagKey,
   DOWNLOAD_LIMIT_MS,
+  FIRST_LINKS,
 } from './collection_service';
 
 const bed = setUpServiceTestBed();
@@ -421,6 +422,147 @@ describe('readAhead', () => {
     // A failed read ahead is read again.
     expect(linkReads(id)).toBe(reads);
     expect(await bed.records()).toEqual([]);
+  });
+});
+
+describe('readCollectionInParts of a download', () => {
+  // Links enough for an answer of several of the list reader's slices.
+  const MANY = 1200;
+  const urls = (list: readonly Link[]) => list.map((l) => l.url);
+  const newestFirst = Array.from({ length: MANY }, (_, i) => `https://a.example/${MANY - 1 - i}`);
+  function seedMany() {
+    return bed.server.seedCollection(
+      bed.email,
+      'A',
+      Array.from({ length: MANY }, (_, i) => ({
+        url: `https://a.example/${i}`,
+        date: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+      })),
+    );
+  }
+  /** The server's answer for the links, with the last one's date replaced by `date`. */
+  async function linksWithLast(id: string, date: string): Promise<string> {
+    const api = new ApiService();
+    api.safeToken = bed.token;
+    const answer = await api.get(`/collection/${id}/links?page=1&pageSize=99999`);
+    const items = JSON.parse(answer.text()) as { date: string }[];
+    items[items.length - 1].date = date;
+    return JSON.stringify(items);
+  }
+
+  test('yields the first links at once and the others when asked; then caches them with the tag', async () => {
+    const { id } = await seedMany();
+    const read = await service().readCollectionInParts(id);
+    expect(read.complete).toBe(false);
+    expect(urls(read.value?.links ?? [])).toEqual(newestFirst.slice(0, FIRST_LINKS));
+    // Nothing is kept before the whole answer is read.
+    expect(bed.prefs.getString(collectionEtagKey(id))).toBeNull();
+    const rest = await read.rest?.();
+    expect(rest?.whole).toBe(true);
+    expect(urls(rest?.links ?? [])).toEqual(newestFirst);
+    await read.settled;
+    expect(bed.prefs.getString(collectionEtagKey(id))).toMatch(/^".+"$/);
+    expect(await links.findAllByCollection(id)).toHaveLength(MANY);
+  });
+
+  test('links after the first that cannot be read fail the rest and leave the cache and the tag', async () => {
+    const { id } = await seedMany();
+    await service().getCollection(id);
+    const tag = bed.prefs.getString(collectionEtagKey(id));
+    await addAtServer(id, 'https://new.example/');
+    bed.fault({
+      method: 'GET',
+      path: `/api/collection/${id}/links`,
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: await linksWithLast(id, 'no date'),
+    });
+    const read = await service().readCollectionInParts(id);
+    expect(read.value?.links).toHaveLength(FIRST_LINKS);
+    await expect(read.rest?.()).rejects.toThrow();
+    await read.settled;
+    expect(bed.prefs.getString(collectionEtagKey(id))).toBe(tag);
+    expect(urls(await links.findAllByCollection(id))).not.toContain('https://new.example/');
+    expect(await warnings()).toEqual([]);
+  });
+});
+
+describe('downloadAhead', () => {
+  let a: string;
+  let b: string;
+
+  beforeEach(async () => {
+    ({ id: b } = await seed('B', 2));
+    ({ id: a } = await seed('A', 3));
+  });
+
+  const requested = (id: string) => [
+    `HEAD /api/collection/${id}`,
+    `GET /api/collection/${id}`,
+    `GET /api/collection/${id}/links?page=1&pageSize=99999`,
+  ];
+
+  test.each([
+    ['the first by name', null, () => a],
+    ['the one wanted', 'wanted', () => b],
+  ])('the first reads take the list and %s, asked for nothing more', async (_, wanted, id) => {
+    const s = service();
+    expect(s.downloadAhead(wanted === null ? null : b)).toBe(true);
+    const list = await s.readCollections();
+    expect(names(list.value ?? [])).toEqual(['A', 'B']);
+    const read = await s.readCollectionInParts(id());
+    expect(read.value?.links).toHaveLength(id() === a ? 3 : 2);
+    await read.settled;
+    expect(sent().sort()).toEqual(
+      [
+        'HEAD /api/collection?short=true',
+        'GET /api/collection?short=true',
+        ...requested(id()),
+      ].sort(),
+    );
+    expect(bed.prefs.getString(COLLECTIONS_ETAG_KEY)).toMatch(/^".+"$/);
+    expect(bed.prefs.getString(collectionEtagKey(id()))).toMatch(/^".+"$/);
+    expect(names(await collections.findAll())).toEqual(['A', 'B']);
+    expect(await links.findAllByCollection(id())).toHaveLength(id() === a ? 3 : 2);
+  });
+
+  test('another collection asked for first is read as asked; the one read ahead is given up', async () => {
+    const s = service();
+    s.downloadAhead(null);
+    await s.readCollections();
+    const read = await s.readCollectionInParts(b);
+    expect(read.value?.name).toBe('B');
+    await read.settled;
+    expect(sent().filter((r) => r.startsWith(`GET /api/collection/${b}/links`))).toHaveLength(1);
+    // A's read ahead is not handed out any more; A reads as any collection does.
+    await addAtServer(a, 'https://new.example/');
+    const again = await s.readCollectionInParts(a);
+    expect(again.value?.links.map((l) => l.url)).toContain('https://new.example/');
+  });
+
+  test('a remembered tag reads nothing ahead', async () => {
+    await service().listCollections();
+    bed.server.clearRequests();
+    expect(service().downloadAhead(null)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent()).toEqual([]);
+  });
+
+  test('the cache is read and written only once its files are open', async () => {
+    const s = service();
+    let open = () => undefined as void;
+    s.cacheOpening(new Promise<void>((resolve) => (open = resolve)));
+    bed.sqlite.driver.clearLog();
+    s.downloadAhead(null);
+    const list = await s.readCollections();
+    expect(names(list.value ?? [])).toEqual(['A', 'B']);
+    const read = await s.readCollectionInParts(a);
+    expect(read.value?.links).toHaveLength(3);
+    expect(bed.sqlite.driver.log).toEqual([]);
+    open();
+    await read.settled;
+    expect(names(await collections.findAll())).toEqual(['A', 'B']);
+    expect(await links.findAllByCollection(a)).toHaveLength(3);
   });
 });
 

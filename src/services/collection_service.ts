@@ -12,7 +12,14 @@ import { Log } from '../platform/logging/logger';
 import type { SettingsStore } from '../platform/settings/settings';
 import type { SqliteDatabase } from '../platform/sqlite/sqlite';
 import { ApiService, parseJson } from './api_service';
-import { LINK_PAGE_SIZE, LIST_BODY_LIMIT, readCollections, readLinks } from './list_reader';
+import { afterNextFrame } from './frames';
+import {
+  LINK_PAGE_SIZE,
+  LIST_BODY_LIMIT,
+  readCollections,
+  readLinks,
+  readLinksInParts,
+} from './list_reader';
 import { Session } from './session';
 
 export const COLLECTIONS_ETAG_KEY = 'etag.collections';
@@ -89,6 +96,11 @@ async function _whole(parts: _Parts): Promise<LinkCollection> {
   return collection;
 }
 
+/** A remembered tag that names nothing the cache holds: the read downloads whatever the server says. */
+function _unknown(tag: string | null): boolean {
+  return tag === null || tag === '';
+}
+
 function _sameMark(a: _CacheMark, b: _CacheMark): boolean {
   return a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
 }
@@ -115,13 +127,40 @@ interface _EarlyRead {
   mark: _CacheMark;
 }
 
-/** A downloaded collection as a read in parts: its first links, the others when asked for. */
-function _firstOf(collection: LinkCollection): Pick<PartRead, 'value' | 'complete' | 'rest'> {
-  const all = collection.links;
-  if (all.length <= FIRST_LINKS) return { value: collection, complete: true, rest: null };
-  collection.links = all.slice(0, FIRST_LINKS);
-  const rest = async (): Promise<LinkRest> => ({ links: all.slice(FIRST_LINKS), whole: false });
-  return { value: collection, complete: false, rest };
+/**
+ * A downloaded collection: its links, or in a read in parts its first links and the reader of
+ * the others; and the links' cache refresh, which begins once they are all read.
+ */
+interface _Download {
+  collection: LinkCollection;
+  rest: (() => Promise<LinkRest>) | null;
+  written: Promise<void>;
+}
+
+/** Why a download in parts left the cache as it was: the rest of its links could not be read. */
+class _RestNotRead extends Error {}
+
+/** Reads started at a log-in for the screen that follows, taken by its first reads. */
+interface _Ahead {
+  session: number;
+  list: Promise<CacheRead<LinkCollection[] | null>> | null;
+  collection: { id: string; read: Promise<PartRead> } | null;
+  /** Set once a collection was asked for: none is read ahead after that. */
+  closed: boolean;
+}
+
+/**
+ * The collection a screen opens first from a list: the wanted one when listed, else the first
+ * by name.
+ */
+export function firstCollectionId(list: readonly LinkCollection[], wanted: string | null) {
+  const listed = list.find((collection) => collection.id === wanted);
+  if (listed !== undefined) return listed.id;
+  let first: LinkCollection | undefined;
+  for (const collection of list) {
+    if (first === undefined || collection.compareTo(first) < 0) first = collection;
+  }
+  return first?.id ?? null;
 }
 
 export class CollectionService extends ApiService {
@@ -132,6 +171,9 @@ export class CollectionService extends ApiService {
   /** The settings store; none until the screen state hands it over. */
   prefs: SettingsStore | null = null;
   private _early: _EarlyRead | null = null;
+  private _ahead: _Ahead | null = null;
+  /** The cache files' opening while it is under way: reads and writes of the cache wait for it. */
+  private _opening: Promise<unknown> | null = null;
 
   private constructor() {
     super();
@@ -183,7 +225,25 @@ export class CollectionService extends ApiService {
   }
 
   /** As `listCollections`, telling whether the server confirmed the list. */
-  async readCollections(options: ReadOptions = {}): Promise<CacheRead<LinkCollection[] | null>> {
+  readCollections(options: ReadOptions = {}): Promise<CacheRead<LinkCollection[] | null>> {
+    const ahead = this._ahead;
+    if (options.skipUnchanged !== true && ahead?.list != null && this._isAhead(ahead)) {
+      const read = ahead.list;
+      ahead.list = null;
+      if (ahead.closed) this._ahead = null;
+      return read;
+    }
+    return this._readCollections(options, null);
+  }
+
+  /**
+   * `downloaded`, when given, is told of a downloaded list at once, and the read yields it
+   * before the cache holds it.
+   */
+  private async _readCollections(
+    options: ReadOptions,
+    downloaded: ((list: LinkCollection[]) => void) | null,
+  ): Promise<CacheRead<LinkCollection[] | null>> {
     const session = Session.current();
     const skip = options.skipUnchanged === true;
     const offline = async (): Promise<CacheRead<LinkCollection[] | null>> => {
@@ -208,11 +268,29 @@ export class CollectionService extends ApiService {
       }
       // The tag is kept only once the cache holds what it names, so a failed download is tried
       // again next time. An answer without tag is downloaded and leaves no tag behind.
-      const download = this._listCollectionsOnline(session).then((list) => {
-        Session.ensure(session);
-        if (etag !== null) void prefs.setString(COLLECTIONS_ETAG_KEY, etag);
-        const freshAt = this._markFresh(session, COLLECTIONS_FRESH_KEY);
-        return { value: list, confirmed: true, freshAt } as CacheRead<LinkCollection[] | null>;
+      const download = this._downloadCollections(session).then(async ({ list, written }) => {
+        const kept = written.then(() => {
+          Session.ensure(session);
+          if (etag !== null) void prefs.setString(COLLECTIONS_ETAG_KEY, etag);
+          return this._markFresh(session, COLLECTIONS_FRESH_KEY);
+        });
+        if (downloaded === null) {
+          const freshAt = await kept;
+          return { value: list, confirmed: true, freshAt } as CacheRead<LinkCollection[] | null>;
+        }
+        // Shown before it is cached, as a collection read in parts is: without the tag, a
+        // failed write is made good by the next read.
+        downloaded(list);
+        kept.catch((error: unknown) => {
+          if (error instanceof SessionEndedError || !Session.isCurrent(session)) return;
+          Log.warning(
+            'CollectionService',
+            'listCollections',
+            'The downloaded list could not be kept offline.',
+            error,
+          );
+        });
+        return { value: list, confirmed: true, freshAt: Date.now() };
       });
       return await this._withinLimit(download, offline);
     } catch (error) {
@@ -236,6 +314,56 @@ export class CollectionService extends ApiService {
     this._early = { id, read, mark };
   }
 
+  /**
+   * Tells the reads that the cache files are being opened: what they read or write of the cache
+   * waits until the opening has ended.
+   */
+  cacheOpening(opening: Promise<unknown>): void {
+    this._opening = opening;
+  }
+
+  /**
+   * Starts, right after a log-in, the downloads that the screen's first reads will ask for: the
+   * list, then the collection the screen opens first (`wanted` when listed). Only what nothing
+   * in the cache could stand for (no tag is remembered for it) is read ahead, so each read gives
+   * what it would have given when asked; the cache is written once its files are open.
+   */
+  downloadAhead(wanted: string | null): boolean {
+    this._ahead = null;
+    const prefs = this.prefs;
+    if (prefs === null || !_unknown(prefs.getString(COLLECTIONS_ETAG_KEY))) return false;
+    const ahead: _Ahead = {
+      session: Session.current(),
+      list: null,
+      collection: null,
+      closed: false,
+    };
+    this._ahead = ahead;
+    ahead.list = this._readCollections({}, (list) => {
+      const id = firstCollectionId(list, wanted);
+      if (id === null || ahead.closed || !Session.isCurrent(ahead.session)) return;
+      if (!_unknown(prefs.getString(collectionEtagKey(id)))) return;
+      const read = this._readCollection(id, false, {}, true);
+      read.catch(() => undefined);
+      ahead.collection = { id, read };
+    });
+    ahead.list.catch(() => undefined);
+    return true;
+  }
+
+  /** Drops what was read ahead, at the end of a log-in session. */
+  forgetReadsAhead(): void {
+    this._early = null;
+    if (this._ahead !== null) this._ahead.closed = true;
+    this._ahead = null;
+  }
+
+  private _isAhead(ahead: _Ahead): boolean {
+    if (Session.isCurrent(ahead.session)) return true;
+    this._ahead = null;
+    return false;
+  }
+
   /** The collection with its links; `force` downloads whatever the tags say. */
   async getCollection(id: string, force = false): Promise<LinkCollection> {
     return (await this.readCollection(id, force)).value as LinkCollection;
@@ -256,6 +384,15 @@ export class CollectionService extends ApiService {
    * its first links, and a download as soon as it is read, while it is still being cached.
    */
   readCollectionInParts(id: string, force = false): Promise<PartRead> {
+    const ahead = this._ahead;
+    if (ahead !== null && this._isAhead(ahead)) {
+      // Taken by the first read of a collection, or given up: its links are not held any longer.
+      const taken = ahead.collection;
+      ahead.collection = null;
+      ahead.closed = true;
+      if (ahead.list === null) this._ahead = null;
+      if (taken !== null && !force && taken.id === id) return taken.read;
+    }
     return this._readCollection(id, force, {}, true);
   }
 
@@ -304,8 +441,8 @@ export class CollectionService extends ApiService {
         return await cached(true, this._markFresh(session, freshKey), early);
       }
       // As for the list: the tag only after the cache holds the collection it names.
-      const download = this._downloadCollection(id, session).then(
-        async ({ collection, written }): Promise<PartRead> => {
+      const download = this._downloadCollection(id, session, inParts).then(
+        async ({ collection, rest, written }): Promise<PartRead> => {
           Session.ensure(session);
           const kept = written.then(async () => {
             Session.ensure(session);
@@ -329,6 +466,8 @@ export class CollectionService extends ApiService {
             () => undefined,
             (error: unknown) => {
               _rethrowWhenEnded(session, error);
+              // The load that read it fails, and says so.
+              if (error instanceof _RestNotRead) return;
               Log.warning(
                 'CollectionService',
                 'getCollection',
@@ -338,10 +477,26 @@ export class CollectionService extends ApiService {
             },
           );
           settled.catch(() => undefined);
-          return { ..._firstOf(collection), confirmed: true, freshAt: Date.now(), settled };
+          return {
+            value: collection,
+            complete: rest === null,
+            rest,
+            confirmed: true,
+            freshAt: Date.now(),
+            settled,
+          };
         },
       );
-      return await this._withinLimit(download, () => cached(false, this._freshAt(freshKey), null));
+      const within = this._withinLimit(download, () =>
+        cached(false, this._freshAt(freshKey), null),
+      );
+      // A download in parts past the limit reads the rest of its links unseen, to cache them.
+      void Promise.allSettled([download, within]).then(([late, shown]) => {
+        if (late.status !== 'fulfilled' || late.value.rest === null) return;
+        if (shown.status === 'fulfilled' && shown.value === late.value) return;
+        late.value.rest().catch(() => undefined);
+      });
+      return await within;
     } catch (error) {
       _rethrowWhenEnded(session, error);
       Log.warning('CollectionService', 'getCollection', 'Getting offline collection.', error);
@@ -389,16 +544,49 @@ export class CollectionService extends ApiService {
   }
 
   async _listCollectionsOnline(session = Session.current()): Promise<LinkCollection[]> {
-    const response = await this.get('/collection?short=true', { maxBodyBytes: LIST_BODY_LIMIT });
-    _ok(response, 200);
-    const kept = (await readCollections(response)).filter((collection) => collection.name !== null);
-    Session.ensure(session);
-    await this.collectionDbHelper.replaceAll(kept);
-    return kept;
+    const { list, written } = await this._downloadCollections(session);
+    await written;
+    return list;
   }
 
-  _listCollectionsOffline(): Promise<LinkCollection[]> {
+  /** The downloaded list, and its cache refresh, handed over before it ends. */
+  private async _downloadCollections(
+    session: number,
+  ): Promise<{ list: LinkCollection[]; written: Promise<void> }> {
+    const response = await this.get('/collection?short=true', { maxBodyBytes: LIST_BODY_LIMIT });
+    _ok(response, 200);
+    const list = (await readCollections(response)).filter((collection) => collection.name !== null);
+    Session.ensure(session);
+    // A copy: the screens sort and add to the list they are given while it is written.
+    const rows = list.slice();
+    const written = this._cacheWrite(session, () => this.collectionDbHelper.replaceAll(rows));
+    written.catch(() => undefined);
+    return { list, written };
+  }
+
+  async _listCollectionsOffline(): Promise<LinkCollection[]> {
+    await this._cacheOpened();
     return this.collectionDbHelper.findAll();
+  }
+
+  /** Once the cache files' opening under way has ended, whatever came of it. */
+  private async _cacheOpened(): Promise<void> {
+    const opening = this._opening;
+    if (opening === null) return;
+    await opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (this._opening === opening) this._opening = null;
+  }
+
+  /** A cache write of the session, once the files are open. */
+  private async _cacheWrite(session: number, write: () => Promise<unknown>): Promise<void> {
+    if (this._opening !== null) {
+      await this._cacheOpened();
+      Session.ensure(session);
+    }
+    await write();
   }
 
   async _getCollectionOnline(id: string, session = Session.current()): Promise<LinkCollection> {
@@ -407,11 +595,15 @@ export class CollectionService extends ApiService {
     return collection;
   }
 
-  /** The downloaded collection, and its links' cache refresh, handed over before it yields. */
+  /**
+   * The downloaded collection, and its links' cache refresh, handed over before it ends. In parts:
+   * the first links as soon as they are read; the others, and then the refresh, when asked for.
+   */
   private async _downloadCollection(
     id: string,
     session: number,
-  ): Promise<{ collection: LinkCollection; written: Promise<void> }> {
+    inParts = false,
+  ): Promise<_Download> {
     const path = `/collection/${_segment(id)}`;
     const limit = { maxBodyBytes: LIST_BODY_LIMIT };
     const [collectionAnswer, linksAnswer] = await Promise.allSettled([
@@ -423,16 +615,58 @@ export class CollectionService extends ApiService {
     _ok(collectionAnswer.value, 200);
     const collection = LinkCollection.fromJson(parseJson(collectionAnswer.value.text()));
     _ok(linksAnswer.value, 200);
+    const refresh = (links: Link[]) =>
+      this._cacheWrite(session, () => this.linkDbHelper.replaceAllByCollection(id, links));
     // The server's order; the cache gives its own.
-    collection.links = await readLinks(linksAnswer.value);
+    if (!inParts) {
+      collection.links = await readLinks(linksAnswer.value);
+      Session.ensure(session);
+      const written = refresh(collection.links);
+      written.catch(() => undefined);
+      return { collection, rest: null, written };
+    }
+    const parts = await readLinksInParts(linksAnswer.value, FIRST_LINKS);
     Session.ensure(session);
-    const written = this.linkDbHelper.replaceAllByCollection(id, collection.links);
+    collection.links = parts.first;
+    const readRest = parts.rest;
+    if (readRest === null) {
+      const written = refresh(parts.first);
+      written.catch(() => undefined);
+      return { collection, rest: null, written };
+    }
+    // Only a whole answer is cached, and only then is its tag kept.
+    let settle: (links: Link[] | null) => void = () => undefined;
+    const whole = new Promise<Link[] | null>((resolve) => {
+      settle = resolve;
+    });
+    const written = whole.then((links) => {
+      if (links === null) throw new _RestNotRead();
+      Session.ensure(session);
+      return refresh(links);
+    });
     written.catch(() => undefined);
-    return { collection, written };
+    let reading: Promise<LinkRest> | null = null;
+    const rest = (): Promise<LinkRest> => {
+      reading ??= (async () => {
+        // The first links are drawn before the thread reads on.
+        await afterNextFrame();
+        try {
+          const links = await readRest();
+          settle(links);
+          return { links, whole: true };
+        } catch (error) {
+          settle(null);
+          throw error;
+        }
+      })();
+      return reading;
+    };
+    return { collection, rest, written };
   }
 
   /** The cached collection with its first links; the others are read when asked for. */
   async _getCollectionOfflineInParts(id: string): Promise<_Parts> {
+    await this._cacheOpened();
     // Both files at once: the link file's answer need not wait for the collection's.
     const first = this.linkDbHelper.findFirstByCollection(id, FIRST_LINKS);
     first.catch(() => undefined);
@@ -444,6 +678,7 @@ export class CollectionService extends ApiService {
   }
 
   async _getCollectionOffline(id: string): Promise<LinkCollection> {
+    await this._cacheOpened();
     const collection = await this.collectionDbHelper.findOne(id);
     if (collection === null) throw new Error(`Collection ${id} is not in the offline cache`);
     collection.links = await this.linkDbHelper.findAllByCollection(id);

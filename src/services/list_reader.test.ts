@@ -51,6 +51,15 @@ describe('readJsonArray reads what JSON.parse reads', () => {
       'a text of element ends longer than a slice',
       JSON.stringify([{ a: '},'.repeat(300_000) }, {}]),
     ],
+    // Read from the bytes at first, then from the whole text where a cut falls inside a text:
+    // letters of two, three and four bytes come before, so characters and bytes part ways.
+    [
+      'element ends in texts after many non-ASCII elements',
+      JSON.stringify([
+        ...Array.from({ length: 30_000 }, (_, i) => ({ i, t: 'é☕😀' })),
+        ...Array.from({ length: 30_000 }, (_, i) => ({ i, t: '},{' })),
+      ]),
+    ],
   ])('%s', async (_name, text) => {
     expect(await readJsonArray(answer(text), 'List', asIs)).toEqual(JSON.parse(text));
   });
@@ -75,6 +84,11 @@ describe('readJsonArray reads what JSON.parse reads', () => {
     ],
     ['a trailing comma after many', `${JSON.stringify(many).slice(0, -1)},]`, FormatError],
     ['a second array after many', `${JSON.stringify(many)},[{}]`, FormatError],
+    [
+      'an element after many with a stray U+FEFF',
+      `${JSON.stringify(many).slice(0, -1)},\ufeff{}]`,
+      FormatError,
+    ],
   ])('%s fails', async (_name, text, kind) => {
     await expect(readJsonArray(answer(text), 'List', asIs)).rejects.toBeInstanceOf(kind);
   });
@@ -85,6 +99,37 @@ describe('readJsonArray reads what JSON.parse reads', () => {
       return item;
     };
     await expect(readJsonArray(answer('[1,2,3]'), 'List', read)).rejects.toThrow('three');
+  });
+});
+
+describe('readJsonArray where the bytes are cut', () => {
+  const element = (i: number) => `{"i":${i},"t":"Café"}`;
+  const elements = (count: number) => Array.from({ length: count }, (_, i) => element(i));
+
+  test('a U+FEFF after any element end is refused, however the bytes are cut', async () => {
+    // The decoder drops U+FEFF where a decoded piece begins; the whole text keeps it.
+    const items = elements(12_000);
+    for (let at = 2_800; at < 3_200; at += 7) {
+      const text = `[${items.slice(0, at).join(',')},\ufeff${items.slice(at).join(',')}]`;
+      await expect(readJsonArray(answer(text), 'List', asIs)).rejects.toBeInstanceOf(FormatError);
+    }
+  });
+
+  test.each([
+    ['past the last element taken', 10, asIs],
+    [
+      'after an element the reader refuses',
+      Number.POSITIVE_INFINITY,
+      (item: unknown) => {
+        throw new TypeError(`refused ${JSON.stringify(item)}`);
+      },
+    ],
+  ])('malformed UTF-8 %s fails the read as before', async (_name, max, read) => {
+    const bytes = encodeUtf8(`[${elements(200_000).join(',')}]`);
+    bytes[bytes.length - 1000] = 0xff;
+    await expect(readJsonArray(answer(bytes), 'List', read, max)).rejects.toThrow(
+      /not valid UTF-8|Invalid UTF-8/,
+    );
   });
 });
 
@@ -105,7 +150,7 @@ describe('readJsonArray on generated lists of many slices', () => {
       edit: fc.option(
         fc.record({
           at: fc.double({ min: 0, max: 1, noNaN: true }),
-          insert: fc.constantFrom('', ',', ']', '}', '"', '{', '\\'),
+          insert: fc.constantFrom('', ',', ']', '}', '"', '{', '\\', '\ufeff'),
         }),
       ),
     })
@@ -125,7 +170,8 @@ describe('readJsonArray on generated lists of many slices', () => {
       fc.asyncProperty(listText, async (whole) => {
         let expected: unknown;
         try {
-          expected = JSON.parse(whole);
+          // The body's decoding drops a byte order mark at its start, and only there.
+          expected = JSON.parse(whole.replace(/^\ufeff/, ''));
         } catch {
           expected = undefined;
         }

@@ -26,6 +26,7 @@ const _PARSE_ITEMS = 1000;
 const _PARSE_CHARS = 1024 * 1024;
 // Where the quick reading looks for its next cut, in characters after a slice's start.
 const _CUT_CHARS = 64 * 1024;
+const _CUT_BYTES = 64 * 1024;
 
 // The JSON text's structural characters and blanks, by code.
 const _TAB = 0x09;
@@ -45,15 +46,85 @@ function _pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Where a read in parts hands its first elements over and waits to be told to go on. */
+interface _Handover {
+  count: number;
+  hand: (out: readonly unknown[]) => Promise<void>;
+}
+
 class _Slicer {
   private _started = Date.now();
 
-  /** Pauses once the current slice has held the thread long enough. */
-  async next(): Promise<void> {
-    if (Date.now() - this._started < _SLICE_MS) return;
-    await _pause();
+  constructor(private _handover: _Handover | null = null) {}
+
+  /**
+   * Pauses once the current slice has held the thread long enough. Given the elements read so
+   * far, hands them over instead once there are enough, and goes on when asked to.
+   */
+  async next(out?: readonly unknown[]): Promise<void> {
+    const handover = this._handover;
+    if (out !== undefined && handover !== null && out.length >= handover.count) {
+      this._handover = null;
+      await handover.hand(out);
+    } else if (Date.now() - this._started < _SLICE_MS) {
+      return;
+    } else {
+      await _pause();
+    }
     this._started = Date.now();
   }
+}
+
+/** The first elements of a list answer, and the reading of the others. */
+export interface ListParts<T> {
+  /** The elements read first, in the order sent: the number asked for, or all. */
+  first: T[];
+  /** Reads on and yields the whole list, `first` at its start; none when `first` is all. */
+  rest: (() => Promise<T[]>) | null;
+}
+
+/**
+ * As `readLinks`, handing over the first `count` links as soon as the slice that holds them is
+ * read (an answer of one slice comes whole); the others are read only when asked for. A failure
+ * before the hand-over fails this read, a later one the rest's.
+ */
+export function readLinksInParts(response: HttpResponse, count: number): Promise<ListParts<Link>> {
+  return new Promise((resolve, reject) => {
+    let handed = false;
+    const handover: _Handover = {
+      count,
+      hand: (out) =>
+        new Promise<void>((goOn) => {
+          handed = true;
+          let rest: Promise<Link[]> | null = null;
+          resolve({
+            first: out.slice(0, count) as Link[],
+            rest: () => {
+              if (rest === null) {
+                rest = whole;
+                goOn();
+              }
+              return rest;
+            },
+          });
+        }),
+    };
+    const whole = _readJsonArray(
+      response,
+      'Link list',
+      (item) => Link.fromJson(item),
+      LINK_PAGE_SIZE,
+      new _Slicer(handover),
+    );
+    whole.then(
+      (links) => {
+        if (!handed) resolve({ first: links, rest: null });
+      },
+      (error: unknown) => {
+        if (!handed) reject(error);
+      },
+    );
+  });
 }
 
 /** The links of a links answer, in the server's order, at most LINK_PAGE_SIZE of them. */
@@ -93,25 +164,45 @@ export async function bodyTextInSlices(response: HttpResponse, slicer = new _Sli
  * Reads the elements of a JSON array answer with `read`, in the order sent, at most `max`; what
  * follows the last one taken is not read. Fails as JSON.parse and `read` would on the whole.
  */
-export async function readJsonArray<T>(
+export function readJsonArray<T>(
   response: HttpResponse,
   what: string,
   read: (item: unknown) => T,
   max = Number.POSITIVE_INFINITY,
 ): Promise<T[]> {
-  const slicer = new _Slicer();
-  const text = await bodyTextInSlices(response, slicer);
+  return _readJsonArray(response, what, read, max, new _Slicer());
+}
+
+async function _readJsonArray<T>(
+  response: HttpResponse,
+  what: string,
+  read: (item: unknown) => T,
+  max: number,
+  slicer: _Slicer,
+): Promise<T[]> {
   const out: T[] = [];
-  let i = _skipBlanks(text, 0);
-  if (text.charCodeAt(i) !== _OPEN_BRACKET) {
-    throw i >= text.length
-      ? new FormatError(`${what} is empty`)
-      : new TypeError(`${what} is not a JSON array`);
+  // Well-formed UTF-8 lists are read from the bytes, a slice decoded and parsed at a time; what
+  // that reading leaves is read from the whole text, where it stopped.
+  const charset = bodyCharset(response.headers['content-type']);
+  let from = 0;
+  if (charset === 'utf-8' || charset === 'utf8') {
+    from = await _readBytesByCuts(response, read, max, out, slicer);
+    if (from < 0) return out;
   }
-  i = _skipBlanks(text, i + 1);
-  if (text.charCodeAt(i) === _CLOSE_BRACKET) return _end(text, i + 1, what, out);
-  i = await _readByCuts(text, i, read, max, out, slicer);
-  if (i < 0) return out;
+  const text = await bodyTextInSlices(response, slicer);
+  let i = from;
+  if (i === 0) {
+    i = _skipBlanks(text, 0);
+    if (text.charCodeAt(i) !== _OPEN_BRACKET) {
+      throw i >= text.length
+        ? new FormatError(`${what} is empty`)
+        : new TypeError(`${what} is not a JSON array`);
+    }
+    i = _skipBlanks(text, i + 1);
+    if (text.charCodeAt(i) === _CLOSE_BRACKET) return _end(text, i + 1, what, out);
+    i = await _readByCuts(text, i, read, max, out, slicer);
+    if (i < 0) return out;
+  }
   let first = i;
   let count = 0;
   for (;;) {
@@ -131,10 +222,107 @@ export async function readJsonArray<T>(
       if (full) return out;
       if (last) return _end(text, i + 1, what, out);
       count = 0;
-      await slicer.next();
+      await slicer.next(out);
       first = _skipBlanks(text, i + 1);
     }
     i = _skipBlanks(text, i + 1);
+  }
+}
+
+function _isBlankByte(byte: number): boolean {
+  return byte === _SPACE || byte === _LINE_FEED || byte === _CARRIAGE_RETURN || byte === _TAB;
+}
+
+/**
+ * The quick way through a UTF-8 list: a slice of bytes ends after a "}," found by search, and is
+ * decoded and parsed on its own, so that the whole text is never built. Both characters are ASCII
+ * and never part of a longer sequence, so a slice decodes as it does within the whole; the parse
+ * proves the cut, as for `_readByCuts`. Returns -1 when the list is read; else where in the whole
+ * text the reading goes on: 0 when nothing was read, or the first element of the slice that did
+ * not parse. A read that ends here has the bytes it did not read checked as the whole text's
+ * decoding checks them, so it fails as that would, and before any element's failure.
+ */
+async function _readBytesByCuts<T>(
+  response: HttpResponse,
+  read: (item: unknown) => T,
+  max: number,
+  out: T[],
+  slicer: _Slicer,
+): Promise<number> {
+  const bytes = response.body;
+  const n = bytes.length;
+  // A byte order mark opens the text and is not part of it.
+  const bom = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  let first = bom;
+  while (first < n && _isBlankByte(bytes[first])) first++;
+  if (bytes[first] !== _OPEN_BRACKET) return 0;
+  first++;
+  while (first < n && _isBlankByte(bytes[first])) first++;
+  let last = n - 1;
+  while (last > first && _isBlankByte(bytes[last])) last--;
+  if (last <= first || bytes[last] !== _CLOSE_BRACKET) return 0;
+  // The characters before `first`: all ASCII so far, one per byte.
+  let chars = first - bom;
+  let started = false;
+  for (;;) {
+    let cut = bytes.indexOf(_CLOSE_BRACE, first + _CUT_BYTES);
+    while (cut >= 0 && cut < last && bytes[cut + 1] !== _COMMA) {
+      cut = bytes.indexOf(_CLOSE_BRACE, cut + 1);
+    }
+    const final = cut < 0 || cut >= last;
+    const end = final ? last : cut + 1;
+    // The decoder would drop a byte order mark that opens a slice, where the whole keeps it.
+    if (end <= first || (bytes[first] === 0xef && bytes[first + 1] === 0xbb)) {
+      return started ? chars : 0;
+    }
+    let piece: string;
+    let items: unknown[];
+    try {
+      piece = decodeUtf8(bytes.subarray(first, end));
+      items = JSON.parse(`[${piece}]`) as unknown[];
+    } catch {
+      // The whole text's reading fails as it should, or finds a cut this one could not.
+      return started ? chars : 0;
+    }
+    started = true;
+    const taken = Math.min(items.length, max - out.length);
+    try {
+      for (let k = 0; k < taken; k++) out.push(read(items[k]));
+    } catch (error) {
+      await _checkRest(response, end, slicer);
+      throw error;
+    }
+    if (final) return -1;
+    if (out.length >= max) {
+      await _checkRest(response, end, slicer);
+      return -1;
+    }
+    await slicer.next(out);
+    chars += piece.length;
+    // The "," and the blanks before the next element: ASCII, one character per byte.
+    let next = cut + 2;
+    while (next < n && _isBlankByte(bytes[next])) next++;
+    chars += next - end;
+    first = next;
+  }
+}
+
+/** Fails as decoding the whole body would when the bytes from `from` on are not UTF-8. */
+async function _checkRest(response: HttpResponse, from: number, slicer: _Slicer): Promise<void> {
+  const rest = response.body.subarray(from);
+  try {
+    let start = 0;
+    while (start < rest.length) {
+      let end = Math.min(start + _DECODE_BYTES, rest.length);
+      while (end > start && end < rest.length && (rest[end] & 0xc0) === 0x80) end--;
+      if (end === start) end = Math.min(start + _DECODE_BYTES, rest.length);
+      decodeUtf8(rest.subarray(start, end));
+      start = end;
+      await slicer.next();
+    }
+  } catch {
+    // The whole body's own failure, with its own message.
+    await bodyTextInSlices(response, slicer);
   }
 }
 
@@ -172,7 +360,7 @@ async function _readByCuts<T>(
     const taken = Math.min(items.length, room);
     for (let k = 0; k < taken; k++) out.push(read(items[k]));
     if (final || out.length >= max) return -1;
-    await slicer.next();
+    await slicer.next(out);
     first = _skipBlanks(text, cut + 2);
   }
 }

@@ -5,13 +5,15 @@ import { SessionEndedError } from '../models/exception';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
 import { loadSettings } from '../platform/settings/settings';
+import { ApiService } from '../services/api_service';
 import { collectionEtagKey, FIRST_LINKS } from '../services/collection_service';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { AppState } from './app_state';
 import { SettingsKeys, TobrinActions } from './tobrin_actions';
 
 const PASSWORD = 'correct horse';
-const COUNT = FIRST_LINKS + 50;
+// Enough for a download of more than one of the list reader's slices.
+const COUNT = FIRST_LINKS + 1_000;
 
 let server: TestServer;
 let userCount = 0;
@@ -156,6 +158,34 @@ describe('a large collection', () => {
     expect(s.appState.activeCollection?.name).toBe('Other');
     expect(s.appState).toMatchObject({ isLoading: false, loadingMore: false });
     expect((await loadSettings()).getString(SettingsKeys.lastActiveCollection)).toBe(otherId);
+  });
+
+  test('downloaded links after the first that cannot be read put back what was shown, and the load fails', async () => {
+    const { id, otherId } = await bigCollection();
+    const s = await screen();
+    await s.actions.loadCollection(otherId);
+    // The server's answer with its last link's date damaged; the first links read well.
+    const api = new ApiService();
+    api.safeToken = s.actions.collectionService.token;
+    const answer = await api.get(`/collection/${id}/links?page=1&pageSize=99999`);
+    const items = JSON.parse(answer.text()) as { date: string }[];
+    items[items.length - 1].date = 'no date';
+    server.faults.add({
+      method: 'GET',
+      path: `/api/collection/${id}/links`,
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify(items),
+    });
+    await expect(s.actions.loadCollection(id, { force: true })).rejects.toThrow();
+    expect(s.drawn.some((d) => d.name === 'Big' && d.loadingMore)).toBe(true);
+    expect(s.appState.activeCollection?.name).toBe('Other');
+    expect(s.appState).toMatchObject({ isLoading: false, loadingMore: false });
+    // Neither the tag nor the cache took the broken answer.
+    const prefs = await loadSettings();
+    expect(prefs.getString(collectionEtagKey(id))).toBeNull();
+    expect(await s.actions.linkDbHelper.findAllByCollection(id)).toEqual([]);
+    expect(prefs.getString(SettingsKeys.lastActiveCollection)).toBe(otherId);
   });
 
   test('a collection opened while the others are read stays, and is the last active one', async () => {

@@ -71,12 +71,50 @@ describe('login', () => {
     expect(actions.collectionDbHelper.dbHandle).not.toBeNull();
     expect(actions.linkDbHelper.dbHandle).not.toBeNull();
 
-    server.clearRequests();
+    // The requests after the log-in's own, those the log-in started ahead among them.
+    const from = server.requests.map((r) => r.path).lastIndexOf('/api/auth/token') + 1;
     await actions.loadCollections();
     await actions.getPageTitle('https://example.org/');
-    const auth = server.requests.map((r) => r.headers.authorization);
+    const auth = server.requests.slice(from).map((r) => r.headers.authorization);
     expect(auth.length).toBeGreaterThan(1);
     expect(new Set(auth)).toEqual(new Set([`Bearer ${token}`]));
+  });
+
+  test('downloads the list and the first collection while the cache files open; the first loads take them', async () => {
+    const email = await newUser();
+    const b = await server.seedCollection(email, 'B', [{ url: 'https://b.example/' }]);
+    const a = await server.seedCollection(email, 'A', [
+      { url: 'https://a.example/1', date: '2024-01-02T00:00:00.000Z' },
+      { url: 'https://a.example/0', date: '2024-01-01T00:00:00.000Z' },
+    ]);
+    const { actions, appState } = screen();
+    const from = server.requests.length;
+    await actions.login(server.apiUrl, email, PASSWORD);
+    await actions.loadCollections();
+    await actions.loadCollection(a.id);
+    expect(appState.collections.map((c) => c.name)).toEqual(['A', 'B']);
+    expect(appState.activeCollection?.links.map((l) => l.url)).toEqual([
+      'https://a.example/1',
+      'https://a.example/0',
+    ]);
+    // One of each request: the loads asked for nothing the log-in had not.
+    const asked = server.requests.slice(from).map((r) => `${r.method} ${r.path}`);
+    expect(asked.sort()).toEqual(
+      [
+        'POST /api/auth/token',
+        'HEAD /api/collection',
+        'GET /api/collection',
+        `HEAD /api/collection/${a.id}`,
+        `GET /api/collection/${a.id}`,
+        `GET /api/collection/${a.id}/links`,
+      ].sort(),
+    );
+    expect(asked).not.toContain(`GET /api/collection/${b.id}/links`);
+    expect((await actions.collectionDbHelper.findAll()).map((c) => c.name).sort()).toEqual([
+      'A',
+      'B',
+    ]);
+    expect(await actions.linkDbHelper.findAllByCollection(a.id)).toHaveLength(2);
   });
 
   test.each([
@@ -177,6 +215,28 @@ describe('loading', () => {
     await expect(actions.loadCollections()).rejects.toThrow();
     expect(appState.collections).toBe(before);
     expect(appState.isLoading).toBe(false);
+  });
+
+  test.each([
+    ['a list with a collection keeps it until that load ends', 1, true],
+    ['an empty list ends it', 0, false],
+    ['a failed read ends it', -1, false],
+  ])('loadCollections followed by a collection load: %s', async (_, count, stillLoading) => {
+    const { actions, appState, email, snapshots } = await loggedIn();
+    // The list the log-in read ahead is taken first, so that the load below reads anew.
+    await actions.loadCollections();
+    if (count > 0) await server.seedCollection(email, 'Only');
+    if (count < 0) {
+      actions.collectionService.apiUrl = NOWHERE;
+      await actions.collectionDbHelper.dbHandle?.execute('DROP TABLE collection');
+    }
+    appState.isLoading = true;
+    snapshots.splice(0);
+    const load = actions.loadCollections({ collectionFollows: true });
+    await (count < 0 ? expect(load).rejects.toThrow() : load);
+    expect(appState.isLoading).toBe(stillLoading);
+    // No empty screen is drawn between the list and the collection.
+    if (stillLoading) expect(snapshots.every((shot) => shot.isLoading)).toBe(true);
   });
 
   test('loadCollection activates the collection, stores it as last active, and ends loading', async () => {

@@ -13,8 +13,9 @@ import {
 } from '../platform/settings/settings';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { CollectionService } from '../services/collection_service';
+import { CollectionService, firstCollectionId } from '../services/collection_service';
 import { type Diagnosis, diagnoseConnection, explainFailure } from '../services/connection_doctor';
+import { afterNextFrame } from '../services/frames';
 import { RemoteService } from '../services/remote_service';
 import { Session } from '../services/session';
 import { Utils } from '../utils';
@@ -23,6 +24,7 @@ import { forgetSearchIndex } from './link_search';
 
 export type { Diagnosis, DiagnosisKind, FailureKind } from '../services/connection_doctor';
 export { failureKind } from '../services/connection_doctor';
+export { firstCollectionId };
 
 /** The settings keys of the app itself; the entity tags' keys belong to the collection service. */
 export const SettingsKeys = {
@@ -66,23 +68,6 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
 export const COLLECTION_DB = 'collection.db';
 export const LINK_DB = 'link.db';
 
-/** Soon after the next frame is drawn; a hidden page, whose frames wait, does not hold it up. */
-function _afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') {
-      setTimeout(resolve, 0);
-      return;
-    }
-    const limit = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(limit);
-        resolve();
-      }, 0),
-    );
-  });
-}
-
 /**
  * The base of every screen state: the shared AppState, the services, the cache tables and the
  * settings store. It knows nothing of React: the screens subscribe to the AppState's changes.
@@ -116,8 +101,11 @@ export class TobrinState {
     this.collectionService.prefs = store;
   }
 
-  /** Moves the stored log-in into the services and opens the cache files; false when none. */
-  async initApp(): Promise<boolean> {
+  /**
+   * Moves the stored log-in into the services and opens the cache files; false when none. Right
+   * after a log-in, `downloadAhead` starts the screen's first downloads while the files open.
+   */
+  async initApp({ downloadAhead = false }: { downloadAhead?: boolean } = {}): Promise<boolean> {
     const prefs = await this._prefs();
     const apiUrl = prefs.getString(SettingsKeys.apiUrl);
     if (apiUrl === null) return false;
@@ -131,14 +119,28 @@ export class TobrinState {
       });
     }
     ApiService.setServerHeaders(decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders)));
-    await this.collectionDbHelper.open(COLLECTION_DB);
-    await this.linkDbHelper.open(LINK_DB);
+    const lastActive = prefs.getString(SettingsKeys.lastActiveCollection);
+    // Both at once: a new file's set-up takes several round trips to SQLite. A failure is
+    // reported for the first file that failed, in this order.
+    const opening = (async () => {
+      const collections = this.collectionDbHelper.open(COLLECTION_DB);
+      const links = this.linkDbHelper.open(LINK_DB);
+      links.catch(() => undefined);
+      await collections;
+      await links;
+    })();
+    let downloading = false;
+    if (downloadAhead) {
+      this.collectionService.cacheOpening(opening);
+      downloading = this.collectionService.downloadAhead(lastActive);
+    }
+    await opening;
     // A cache file made anew (it was lost or damaged) holds nothing the remembered tags name.
     if (this.collectionDbHelper.startedAnew || this.linkDbHelper.startedAnew) {
       this.collectionService.forgetEntityTags();
     }
     // Read while the token is renewed and the list checked: the screen most likely asks for it.
-    this.collectionService.readAhead(prefs.getString(SettingsKeys.lastActiveCollection));
+    if (!downloading) this.collectionService.readAhead(lastActive);
     return true;
   }
 
@@ -202,7 +204,7 @@ export class TobrinActions extends TobrinState {
     if (serverHeaders !== undefined) {
       void prefs.setString(SettingsKeys.serverHeaders, encodeHeaderPairs(serverHeaders));
     }
-    return this.initApp();
+    return this.initApp({ downloadAhead: true });
   }
 
   /** Starts clearing everything stored and returns at once. */
@@ -222,8 +224,14 @@ export class TobrinActions extends TobrinState {
     this._updateServiceToken(token);
   }
 
-  async loadCollections(): Promise<void> {
+  /**
+   * `collectionFollows`: the caller loads a collection of the list next, so a list that is not
+   * empty leaves the progress on for that load to end: the screen does not draw an empty list
+   * in between.
+   */
+  async loadCollections({ collectionFollows = false }: { collectionFollows?: boolean } = {}) {
     const session = Session.current();
+    let followed = false;
     try {
       const read = await this.collectionService.readCollections();
       Session.ensure(session);
@@ -235,8 +243,9 @@ export class TobrinActions extends TobrinState {
           this.appState.collections = list;
         });
       }
+      followed = collectionFollows && this.appState.collections.length > 0;
     } finally {
-      if (Session.isCurrent(session)) {
+      if (Session.isCurrent(session) && !followed) {
         this.setState(() => {
           this.appState.isLoading = false;
         });
@@ -315,7 +324,7 @@ export class TobrinActions extends TobrinState {
       throw error;
     }
     // The first links are drawn before the others are laid out.
-    await _afterNextFrame();
+    await afterNextFrame();
     Session.ensure(session);
     // Another collection opened meanwhile: its own load draws it.
     if (this.appState.activeCollection !== collection) {
@@ -506,7 +515,7 @@ export class TobrinActions extends TobrinState {
       client.token = null;
     }
     ApiService.setServerHeaders(null);
-    this.collectionService.readAhead(null);
+    this.collectionService.forgetReadsAhead();
     forgetSearchIndex();
     this.appState.reset();
   }
