@@ -550,7 +550,7 @@ describe('downloadAhead', () => {
 
   test('the cache is read and written only once its files are open', async () => {
     const s = service();
-    let open = () => undefined as void;
+    let open: () => void = () => undefined;
     s.cacheOpening(new Promise<void>((resolve) => (open = resolve)));
     bed.sqlite.driver.clearLog();
     s.downloadAhead(null);
