@@ -82,6 +82,20 @@ function _run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
+/** Builds the web app into `outDir`: Expo's web export, then the app shell drawn into its page. */
+export async function buildWebApp(
+  outDir: string,
+  extra: string[] = [],
+  root: string = projectRoot,
+): Promise<void> {
+  await _run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extra],
+    root,
+  );
+  await addAppShell(outDir);
+}
+
 /**
  * Makes sure `outDir` holds a current web export, building it when missing or stale. The new
  * build is made beside it and swapped in, so a running server never sees half of one.
@@ -97,8 +111,7 @@ export async function ensureWebBuild(
   fs.rmSync(building, { recursive: true, force: true });
   log(`Building the web app into ${outDir} ...`);
   try {
-    await _run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building], root);
-    await addAppShell(building);
+    await buildWebApp(building, [], root);
     fs.writeFileSync(path.join(building, _stamp), '');
     fs.utimesSync(path.join(building, _stamp), started, started);
     const old = `${outDir}.old-${process.pid}`;
