@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LINK_COUNT, runFigure, SMOKE } from '../lib/bench';
+import { LINK_COUNT, runFigure, SMOKE, skipped } from '../lib/bench';
 import { startServer } from '../lib/server';
 import { LINK_ROW_HEIGHT, loggedInTab, type Tab, webSetup } from '../lib/web_app';
 
@@ -65,16 +65,8 @@ function _scroll(tab: Tab, ms: number): Promise<Run> {
 }
 
 runFigure(async () => {
-  const skipped = (skip: string) => ({
-    name: _name,
-    ours: Number.NaN,
-    reference: Number.NaN,
-    unit: 'frames' as const,
-    goal: _goal,
-    skip,
-  });
   const setup = await webSetup();
-  if ('skip' in setup) return skipped(setup.skip);
+  if ('skip' in setup) return skipped({ name: _name, unit: 'frames', goal: _goal }, setup.skip);
   const server = await startServer(LINK_COUNT, { webRoot: setup.webRoot });
   const work = mkdtempSync(join(tmpdir(), 'tobrin-bench-scroll-'));
   let tab: Tab | undefined;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LinkCollection } from '../../src/models/link_collection';
 import { filterLinks } from '../../src/pages/link_filter';
-import { compare, LINK_COUNT, median, runFigure, SMOKE } from '../lib/bench';
+import { compare, LINK_COUNT, median, runFigure, SMOKE, skipped } from '../lib/bench';
 import { collectionText } from '../lib/links';
 import { startServer } from '../lib/server';
 import { LINK_ROW_HEIGHT, loggedInTab, type Tab, webSetup } from '../lib/web_app';
@@ -155,17 +155,9 @@ async function _typeRound(screen: Screen, timeout: number): Promise<number[]> {
 }
 
 runFigure(async () => {
-  const skipped = (skip: string) => ({
-    name: _name,
-    ours: Number.NaN,
-    reference: Number.NaN,
-    unit: 'ms' as const,
-    goal: 2,
-    oursBelow: _goalMs,
-    skip,
-  });
   const setup = await webSetup();
-  if ('skip' in setup) return skipped(setup.skip);
+  if ('skip' in setup)
+    return skipped({ name: _name, unit: 'ms', goal: 2, oursBelow: _goalMs }, setup.skip);
   const server = await startServer(LINK_COUNT, { smallLinks: _smallLinks, webRoot: setup.webRoot });
   const work = mkdtempSync(join(tmpdir(), 'tobrin-bench-keystroke-'));
   const tabs: Tab[] = [];

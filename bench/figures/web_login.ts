@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Request } from 'playwright-core';
-import { LINK_COUNT, median, runFigure, SMOKE } from '../lib/bench';
+import { LINK_COUNT, median, runFigure, SMOKE, skipped } from '../lib/bench';
 import { chromiumArgs } from '../lib/browser';
 import { startServer } from '../lib/server';
 import { webSetup } from '../lib/web_app';
@@ -93,16 +93,8 @@ async function _run(
 }
 
 runFigure(async () => {
-  const skipped = (skip: string) => ({
-    name: 'web log-in',
-    ours: Number.NaN,
-    reference: Number.NaN,
-    unit: 'ms' as const,
-    goal: 1.5,
-    skip,
-  });
   const setup = await webSetup();
-  if ('skip' in setup) return skipped(setup.skip);
+  if ('skip' in setup) return skipped({ name: 'web log-in', unit: 'ms', goal: 1.5 }, setup.skip);
   const { executable, webRoot } = setup;
 
   const server = await startServer(LINK_COUNT, { webRoot });

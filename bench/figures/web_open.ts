@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compare, LINK_COUNT, median, runFigure } from '../lib/bench';
+import { compare, LINK_COUNT, median, runFigure, skipped } from '../lib/bench';
 import { startServer } from '../lib/server';
 import { firstRowShown, loggedInTab, type Tab, webSetup } from '../lib/web_app';
 
@@ -47,16 +47,8 @@ async function _reloaded(tab: Tab): Promise<{ shown: number; worker: number }> {
 }
 
 runFigure(async () => {
-  const skipped = (skip: string) => ({
-    name: 'web open',
-    ours: Number.NaN,
-    reference: Number.NaN,
-    unit: 'ms' as const,
-    goal: 1.25,
-    skip,
-  });
   const setup = await webSetup();
-  if ('skip' in setup) return skipped(setup.skip);
+  if ('skip' in setup) return skipped({ name: 'web open', unit: 'ms', goal: 1.25 }, setup.skip);
   const { executable, webRoot } = setup;
 
   const server = await startServer(LINK_COUNT, { smallLinks: _smallLinks, webRoot });

@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { compare, median, runFigure } from '../lib/bench';
+import { compare, median, runFigure, skipped } from '../lib/bench';
 import { chromiumArgs } from '../lib/browser';
 import { startServer } from '../lib/server';
 import { webSetup } from '../lib/web_app';
@@ -115,16 +115,8 @@ async function _coldStart(browser: Browser, url: string): Promise<Start> {
 }
 
 runFigure(async () => {
-  const skipped = (skip: string) => ({
-    name: 'web start',
-    ours: Number.NaN,
-    reference: Number.NaN,
-    unit: 'ms' as const,
-    goal: 1.5,
-    skip,
-  });
   const setup = await webSetup();
-  if ('skip' in setup) return skipped(setup.skip);
+  if ('skip' in setup) return skipped({ name: 'web start', unit: 'ms', goal: 1.5 }, setup.skip);
   const { executable } = setup;
   const build = setup.webRoot;
 

@@ -28,6 +28,14 @@ export interface FigureResult {
   note?: string;
 }
 
+/** A figure that was not measured, and why. */
+export function skipped(
+  figure: Pick<FigureResult, 'name' | 'unit' | 'goal' | 'oursBelow'>,
+  skip: string,
+): FigureResult {
+  return { ...figure, ours: Number.NaN, reference: Number.NaN, skip };
+}
+
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
