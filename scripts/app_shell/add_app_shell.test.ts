@@ -29,6 +29,11 @@ describe('drawShell', () => {
     expect(shell.html).toContain('>Log In<');
     // Its colours follow the scheme; the two schemes' grounds differ.
     expect(shell.light['--shell-background']).not.toBe(shell.dark['--shell-background']);
+    // The form's look while a press of "Login" waits for the app, in each scheme.
+    for (const name of ['disabled', 'disabled-container', 'disabled-field']) {
+      expect(shell.light[`--shell-${name}`]).toMatch(/^rgba\(\d+, \d+, \d+, 0\.\d+\)$/);
+      expect(shell.light[`--shell-${name}`]).not.toBe(shell.dark[`--shell-${name}`]);
+    }
     expect(Object.keys(shell.light)).toEqual(Object.keys(shell.dark));
     expect(classes).toMatch(/\.css-[0-9a-z]+\{/);
   }, 90_000);

@@ -1,7 +1,9 @@
 // Runs before the page's first paint, until the app takes over from the shell. A stored log-in
 // starts on the shell's neutral screen instead of its log-in form; the form's fields say when
-// they hold a text (their labels move up then); a press of its log-in button, or Enter in its
-// password field, is kept for the app to carry out.
+// they hold a text (their labels move up then). A press of its log-in button, or Enter in its
+// password field, is taken as the user saw it: the fields' texts of that moment are kept for the
+// app to log in with, and the form shows the log-in under way until the app takes over. An edit
+// after the press, which the disabled fields should not let happen, drops the press.
 (() => {
   const page = document.documentElement;
   try {
@@ -9,18 +11,60 @@
   } catch {
     // No storage: nobody is logged in.
   }
+  const fieldIds = ['server', 'email', 'password'];
   const inShell = (target) => target instanceof Element && target.closest('#tobrin-shell') !== null;
+  const inside = (selector) => document.querySelector(`#tobrin-shell ${selector}`);
+
+  // The press as the user made it; the app reads it from the shell's element.
+  let pressed = null;
+  const showUnderWay = (underWay) => {
+    page.toggleAttribute('data-shell-pressed', underWay);
+    for (const id of fieldIds) {
+      const field = inside(`input[data-testid="${id}"]`);
+      if (field !== null) field.disabled = underWay;
+    }
+    const button = inside('[data-testid="login-button"]');
+    if (button === null) return;
+    if (underWay) button.setAttribute('aria-disabled', 'true');
+    else button.removeAttribute('aria-disabled');
+    const progress = inside('[data-testid="login-button-progress"]');
+    if (underWay && progress === null) {
+      const spinner = document.createElement('div');
+      spinner.setAttribute('data-testid', 'login-button-progress');
+      spinner.setAttribute('role', 'progressbar');
+      spinner.setAttribute('aria-label', 'Logging in');
+      button.firstElementChild?.prepend(spinner);
+    } else if (!underWay) {
+      progress?.remove();
+    }
+  };
+  const press = () => {
+    const shell = document.getElementById('tobrin-shell');
+    if (pressed !== null || shell === null || page.getAttribute('data-shell') === 'neutral') return;
+    pressed = {};
+    for (const id of fieldIds) pressed[id] = inside(`input[data-testid="${id}"]`)?.value ?? '';
+    shell.tobrinPress = pressed;
+    showUnderWay(true);
+  };
+  const drop = () => {
+    if (pressed === null) return;
+    pressed = null;
+    const shell = document.getElementById('tobrin-shell');
+    if (shell !== null) shell.tobrinPress = null;
+    showUnderWay(false);
+  };
+
   document.addEventListener(
     'input',
     (event) => {
       const field = event.target;
       if (inShell(field) && field instanceof HTMLInputElement) {
         field.toggleAttribute('data-filled', field.value !== '');
+        drop();
       }
     },
     true,
   );
-  const press = () => page.setAttribute('data-shell-pressed', '');
   document.addEventListener(
     'click',
     (event) => {

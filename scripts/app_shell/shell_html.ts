@@ -102,11 +102,15 @@ function _properties(values: Record<string, string>): string {
     .join('');
 }
 
-/** The shell's own rules: where it lies, its colours, and the fields' labels while typed in. */
+/**
+ * The shell's own rules: where it lies, its colours, the fields' labels while typed in, and the form
+ * while a press of its log-in button waits for the app.
+ */
 export function shellStyle({ shell, classes, iconFont }: ShellParts): string {
   const field = '#tobrin-shell div:has(> input';
   const labels = (state: string) =>
     `${field}${state}) [data-testid$="-label-active"],${field}${state}) [data-testid$="-label-inactive"]`;
+  const pressed = 'html[data-shell-pressed] #tobrin-shell';
   return [
     classes,
     iconFont === null
@@ -129,6 +133,17 @@ export function shellStyle({ shell, classes, iconFont }: ShellParts): string {
     `${field}:focus) [data-testid$="-label-active"]{opacity:1!important}`,
     `${field}:focus) [data-testid$="-label-inactive"]{opacity:0!important}`,
     '#tobrin-shell input:focus{--placeholderTextColor:var(--shell-placeholder)!important}',
+    // A press of "Login" waits for the app: the fields look disabled, the button busy.
+    `${pressed} div:has(> [data-testid="text-input-underline"]){background-color:var(--shell-disabled-field)!important}`,
+    `${pressed} [data-testid="text-input-underline"]{background-color:var(--shell-disabled)!important}`,
+    `${pressed} :is(input,[data-testid$="-label-active"],[data-testid$="-label-inactive"],[data-testid="left-icon-adornment"] > div){color:var(--shell-disabled)!important}`,
+    // Some browsers grey a disabled field's text over its colour.
+    `${pressed} input{-webkit-text-fill-color:var(--shell-disabled);opacity:1}`,
+    `${pressed} [data-testid="login-button-container"]{background-color:var(--shell-disabled-container)!important}`,
+    `${pressed} [data-testid="login-button-text"]{color:var(--shell-disabled)!important}`,
+    `${pressed} [data-testid="login-button"]{cursor:default}`,
+    `${pressed} [data-testid="login-button-progress"]{flex-shrink:0;box-sizing:border-box;width:18px;height:18px;margin-left:16px;margin-right:-16px;border:1.8px solid var(--shell-disabled);border-top-color:transparent;border-radius:50%;animation:tobrin-shell-spin 0.8s linear infinite}`,
+    '@keyframes tobrin-shell-spin{to{transform:rotate(360deg)}}',
   ].join('\n');
 }
 

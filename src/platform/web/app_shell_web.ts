@@ -5,14 +5,20 @@
 /** The shell's fields, by their test ids, as the app's log-in form has them. */
 export const SHELL_FIELDS = ['server', 'email', 'password'] as const;
 
+type ShellValues = Partial<Record<(typeof SHELL_FIELDS)[number], string>>;
+
 /** What the user did in the shell's form. */
 export interface ShellInput {
-  values: Partial<Record<(typeof SHELL_FIELDS)[number], string>>;
+  /** The fields' texts; after a press, those of the press, each field's even when empty. */
+  values: ShellValues;
   /** The field that had the focus, and its selection where the field has one. */
   focus: { field: string; start: number | null; end: number | null } | null;
-  /** The log-in button was pressed (or Enter typed in the password field). */
+  /** The log-in button was pressed (or Enter typed in the password field), nothing edited since. */
   pressed: boolean;
 }
+
+/** The shell's element, with the texts of a press that the script before the first paint kept. */
+type ShellElement = HTMLElement & { tobrinPress?: Record<string, unknown> | null };
 
 const _pressedMark = 'data-shell-pressed';
 
@@ -22,15 +28,24 @@ function _field(scope: ParentNode, id: string): HTMLInputElement | null {
 }
 
 /** What the user typed, focused and pressed in the shell. */
-export function readShell(shell: HTMLElement): ShellInput {
-  const input: ShellInput = {
-    values: {},
-    focus: null,
-    pressed: document.documentElement.hasAttribute(_pressedMark),
-  };
+export function readShell(shell: ShellElement): ShellInput {
+  const current: ShellValues = {};
   for (const id of SHELL_FIELDS) {
     const field = _field(shell, id);
-    if (field !== null && field.value !== '') input.values[id] = field.value;
+    if (field !== null && field.value !== '') current[id] = field.value;
+  }
+  const input: ShellInput = { values: current, focus: null, pressed: false };
+  // A press stands only while the fields still hold what they held at it: a text a script or the
+  // browser put in since, unseen by the shell, is not what the user pressed "Login" on.
+  const press = shell.tobrinPress;
+  if (
+    document.documentElement.hasAttribute(_pressedMark) &&
+    press !== null &&
+    typeof press === 'object' &&
+    SHELL_FIELDS.every((id) => press[id] === (current[id] ?? ''))
+  ) {
+    input.pressed = true;
+    input.values = Object.fromEntries(SHELL_FIELDS.map((id) => [id, press[id] as string]));
   }
   const active = document.activeElement;
   const id = active instanceof HTMLInputElement ? active.dataset.testid : undefined;
@@ -63,7 +78,9 @@ export function carryOver(input: ShellInput, form: ParentNode): void {
   for (const id of SHELL_FIELDS) {
     const value = input.values[id];
     const field = _field(form, id);
-    if (value !== undefined && field !== null && field.value === '') _type(field, value);
+    if (value === undefined || field === null || field.value === value) continue;
+    // A press logs in with its texts alone, whatever the browser put into the app's form.
+    if (input.pressed || field.value === '') _type(field, value);
   }
   if (input.focus !== null) {
     const field = _field(form, input.focus.field);
@@ -94,8 +111,9 @@ export function appScreen(root: ParentNode, neutral: boolean): Element | null {
   return screen;
 }
 
-function _remove(shell: HTMLElement): void {
+function _remove(shell: ShellElement): void {
   shell.remove();
+  shell.tobrinPress = null;
   document.getElementById('tobrin-shell-style')?.remove();
   document.documentElement.removeAttribute('data-shell');
   document.documentElement.removeAttribute(_pressedMark);
