@@ -17,6 +17,7 @@ export const FIGURES = [
   'search_memory',
   'memory',
   'web_open',
+  'web_reopen',
   'web_login',
   'web_start',
   'server_read',
