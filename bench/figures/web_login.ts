@@ -47,6 +47,8 @@ async function _run(
   });
   try {
     await context.addInitScript(_clickClock);
+    // tsx names the page functions' inner functions with a helper of its own; the page needs it.
+    await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     // The app's own form: pressed the moment it takes input, as an autofilled user would.
@@ -99,7 +101,9 @@ async function _run(
     const logIn = asked.find((request) => request.method === 'POST');
     const gets = asked.filter((request) => request.method === 'GET');
     if (logIn === undefined || gets.length < 3) {
-      throw new Error(`The log-in asked for ${asked.map((r) => `${r.method} ${r.url}`).join(', ')}`);
+      throw new Error(
+        `The log-in asked for ${asked.map((r) => `${r.method} ${r.url}`).join(', ')}`,
+      );
     }
     // Whatever the app still does after its rows (the cache write) ends before the reference runs.
     await page.waitForTimeout(SMOKE ? 200 : 3000);

@@ -139,7 +139,11 @@ async function _coldStart(browser: Browser, url: string, serverUrl: string): Pro
       (isStatic) => {
         const { keyShown, pressed, effect } = (
           window as unknown as {
-            __benchStart: { keyShown: number | null; pressed: number | null; effect: number | null };
+            __benchStart: {
+              keyShown: number | null;
+              pressed: number | null;
+              effect: number | null;
+            };
           }
         ).__benchStart;
         const tookEffect = isStatic ? pressed : effect;
