@@ -4,17 +4,18 @@ import { FIGURES, runFigureProcess } from './run';
 
 describe('benchmark figures, smoke sizes', () => {
   test.each(FIGURES)(
-    '%s runs and reports one line',
+    '%s runs and reports its lines',
     async (name) => {
       const outcome = await runFigureProcess(name, true);
       expect(outcome.stderr).toBe('');
-      expect(outcome.result).toBeDefined();
-      const { result } = outcome;
-      if (result?.skip === undefined) {
-        expect(Number.isFinite(result?.ours)).toBe(true);
-        expect(result?.reference).toBeGreaterThan(0);
+      expect(outcome.results.length).toBeGreaterThan(0);
+      for (const result of outcome.results) {
+        if (result.skip === undefined) {
+          expect(Number.isFinite(result.ours)).toBe(true);
+          expect(result.reference).toBeGreaterThan(0);
+        }
       }
-      expect(outcome.line).toMatch(/ (SMOKE|SKIP \(.+\))/);
+      for (const line of outcome.lines) expect(line).toMatch(/ (SMOKE|SKIP \(.+\))/);
     },
     120_000,
   );

@@ -17,6 +17,7 @@ export const FIGURES = [
   'search_memory',
   'memory',
   'web_open',
+  'web_reopen',
   'web_login',
   'web_start',
   'server_read',
@@ -25,10 +26,11 @@ export const FIGURES = [
 ] as const;
 
 export interface Outcome {
-  line: string;
+  /** One per result, or one saying why there was none. */
+  lines: string[];
   ok: boolean;
   /** None when the figure did not run to its end. */
-  result?: FigureResult;
+  results: FigureResult[];
   stderr: string;
 }
 
@@ -50,22 +52,25 @@ export function runFigureProcess(name: string, smoke = SMOKE): Promise<Outcome> 
   });
   return new Promise((resolve) => {
     child.on('close', (code) => {
-      const marked = out.split('\n').find((line) => line.startsWith(RESULT_MARK));
-      if (code !== 0 || marked === undefined) {
+      const marked = out.split('\n').filter((line) => line.startsWith(RESULT_MARK));
+      if (code !== 0 || marked.length === 0) {
         const reason = err.trim().split('\n')[0] || `exit ${code}`;
         resolve({
-          line: `${name.padEnd(17)} FAIL (did not run: ${reason})`,
+          lines: [`${name.padEnd(17)} FAIL (did not run: ${reason})`],
           ok: false,
+          results: [],
           stderr: err,
         });
         return;
       }
-      const result = JSON.parse(marked.slice(RESULT_MARK.length)) as FigureResult;
+      const results = marked.map(
+        (line) => JSON.parse(line.slice(RESULT_MARK.length)) as FigureResult,
+      );
       // A smoke run proves the figure runs; its ratios on tiny sizes mean nothing.
       resolve({
-        line: formatLine(result, smoke),
-        ok: smoke || passes(result),
-        result,
+        lines: results.map((result) => formatLine(result, smoke)),
+        ok: smoke || results.every(passes),
+        results,
         stderr: err,
       });
     });
@@ -81,9 +86,9 @@ async function _main(): Promise<void> {
   let ok = true;
   for (const name of names) {
     const outcome = await runFigureProcess(name);
-    if (!outcome.result) process.stderr.write(outcome.stderr);
-    process.stdout.write(`${outcome.line}\n`);
-    lines.push(outcome.line);
+    if (outcome.results.length === 0) process.stderr.write(outcome.stderr);
+    for (const line of outcome.lines) process.stdout.write(`${line}\n`);
+    lines.push(...outcome.lines);
     ok &&= outcome.ok;
   }
   // Smoke figures are no figures: the last real ones stay.

@@ -1,14 +1,17 @@
-// Requests per second for the links page of a 10,000-link collection from the reference server,
-// a few clients at a time over loopback, against reading the same rows straight from the server's
-// SQLite file and `JSON.stringify` of their JSON forms in this process.
+// Requests per second for a links page from the reference server over loopback, against reading
+// the same rows straight from the server's SQLite file and `JSON.stringify` of their JSON forms in
+// this process. Two lines: the first read after a change (the server has no text of that page
+// yet), one request at a time, for the whole 99,999-link collection; and the same page read again
+// and again, a few clients at a time, for a 10,000-link one, which the server answers from the
+// text it kept.
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { formatMicros } from '../../server/src/micro_time';
-import { compare, runFigure, SMOKE } from '../lib/bench';
+import { compare, type FigureResult, LINK_COUNT, runFigure, SMOKE } from '../lib/bench';
 import { startServer } from '../lib/server';
 
-const _links = SMOKE ? 200 : 10_000;
+const _cachedLinks = SMOKE ? 200 : 10_000;
 // The bounded load: this many requests at once, this many in a timed run.
 const _clients = 4;
 const _requests = SMOKE ? 4 : 40;
@@ -37,19 +40,91 @@ function _get(agent: Agent, url: string, token: string): Promise<number> {
   });
 }
 
-runFigure(async () => {
-  const server = await startServer(_links);
-  const db = new Database(join(server.dataDir, 'tobrin.db'), { readonly: true });
-  try {
-    const url = `${server.apiUrl}/collection/${server.collectionId}/links?page=1&pageSize=${_links}`;
-    const seq = db
-      .prepare('SELECT seq FROM collections WHERE id = ?')
-      .pluck()
-      .get(server.collectionId);
-    const rows = db.prepare(
-      `SELECT id, url, description, date_us FROM links WHERE collection_seq = ?
-       ORDER BY date_us DESC, seq DESC LIMIT ? OFFSET 0`,
+type Rows = (seq: number, limit: number) => string;
+
+/** The reference: the page's text built by hand from the server's file. */
+function _rebuild(dataDir: string): { db: Database.Database; build: Rows } {
+  const db = new Database(join(dataDir, 'tobrin.db'), { readonly: true });
+  const rows = db.prepare(
+    `SELECT id, url, description, date_us FROM links WHERE collection_seq = ?
+     ORDER BY date_us DESC, seq DESC LIMIT ? OFFSET 0`,
+  );
+  const build: Rows = (seq, limit) => {
+    const read = rows.all(seq, limit) as {
+      id: string;
+      url: string;
+      description: string | null;
+      date_us: number;
+    }[];
+    return JSON.stringify(
+      read.map((row) => ({
+        _id: row.id,
+        url: row.url,
+        description: row.description,
+        date: formatMicros(row.date_us),
+      })),
     );
+  };
+  return { db, build };
+}
+
+function _seqOf(db: Database.Database, collectionId: string): number {
+  return db.prepare('SELECT seq FROM collections WHERE id = ?').pluck().get(collectionId) as number;
+}
+
+const _perSecond = (requests: number, ms: number) => (requests * 1000) / ms;
+
+/**
+ * The first read of a page after a change: before each request the collection's revision moves
+ * on in the server's file, as any change of it does, so the page has a new entity tag and the
+ * server builds its text anew; the links stay the same, so the bytes stay comparable.
+ */
+async function _firstRead(): Promise<FigureResult> {
+  const server = await startServer(LINK_COUNT);
+  const { db, build } = _rebuild(server.dataDir);
+  const writer = new Database(join(server.dataDir, 'tobrin.db'));
+  try {
+    const seq = _seqOf(db, server.collectionId);
+    const change = writer.prepare('UPDATE collections SET rev = rev + 1 WHERE seq = ?');
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const url = `${server.apiUrl}/collection/${server.collectionId}/links?page=1&pageSize=${LINK_COUNT}`;
+    let served = 0;
+    let built = 0;
+    const times = await compare(
+      async () => {
+        served = await _get(agent, url, server.token);
+      },
+      () => {
+        built = Buffer.byteLength(build(seq, LINK_COUNT));
+      },
+      { repetitions: 9, before: () => change.run(seq) },
+    );
+    agent.destroy();
+    if (served !== built)
+      throw new Error(`The server sent ${served} bytes, the reference built ${built}`);
+    return {
+      name: 'server read',
+      ours: _perSecond(1, times.ours),
+      reference: _perSecond(1, times.reference),
+      unit: 'req/s',
+      goal: 0.8,
+      atLeast: true,
+      note: `first read after a change, ${LINK_COUNT} links, ${(served / 1024 / 1024).toFixed(1)} MB; ours ${times.ours.toFixed(0)} ms a read`,
+    };
+  } finally {
+    writer.close();
+    db.close();
+    await server.stop();
+  }
+}
+
+/** The same page read again and again: the server sends the text it kept. */
+async function _cachedRead(): Promise<FigureResult> {
+  const server = await startServer(_cachedLinks);
+  const { db, build } = _rebuild(server.dataDir);
+  try {
+    const url = `${server.apiUrl}/collection/${server.collectionId}/links?page=1&pageSize=${_cachedLinks}`;
+    const seq = _seqOf(db, server.collectionId);
     let served = 0;
     let built = 0;
     const times = await compare(
@@ -68,40 +143,25 @@ runFigure(async () => {
         agent.destroy();
       },
       () => {
-        for (let i = 0; i < _requests; i++) {
-          const read = rows.all(seq, _links) as {
-            id: string;
-            url: string;
-            description: string | null;
-            date_us: number;
-          }[];
-          const text = JSON.stringify(
-            read.map((row) => ({
-              _id: row.id,
-              url: row.url,
-              description: row.description,
-              date: formatMicros(row.date_us),
-            })),
-          );
-          built = Buffer.byteLength(text);
-        }
+        for (let i = 0; i < _requests; i++) built = Buffer.byteLength(build(seq, _cachedLinks));
       },
     );
     // The same text both ways, give or take nothing: else the two do not do the same work.
     if (served !== built)
       throw new Error(`The server sent ${served} bytes, the reference built ${built}`);
-    const perSecond = (ms: number) => (_requests * 1000) / ms;
     return {
-      name: 'server read',
-      ours: perSecond(times.ours),
-      reference: perSecond(times.reference),
+      name: 'server read kept',
+      ours: _perSecond(_requests, times.ours),
+      reference: _perSecond(_requests, times.reference),
       unit: 'req/s',
       goal: 0.5,
       atLeast: true,
-      note: `${_clients} clients at a time, ${(served / 1024 / 1024).toFixed(1)} MB a page`,
+      note: `the kept text of a page read again, ${_clients} clients at a time, ${(served / 1024 / 1024).toFixed(1)} MB a page`,
     };
   } finally {
     db.close();
     await server.stop();
   }
-});
+}
+
+runFigure(async () => [await _firstRead(), await _cachedRead()]);

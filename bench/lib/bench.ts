@@ -142,11 +142,14 @@ export function report(result: FigureResult): void {
   process.stdout.write(`${RESULT_MARK}${JSON.stringify(result)}\n`);
 }
 
-/** Runs a figure's main and turns a failure into a non-zero exit with its stack. */
-export function runFigure(main: () => Promise<FigureResult>): void {
+/**
+ * Runs a figure's main and turns a failure into a non-zero exit with its stack. A figure may
+ * give more than one line, each held against its own goal (the first is the figure's main one).
+ */
+export function runFigure(main: () => Promise<FigureResult | FigureResult[]>): void {
   main().then(
-    (result) => {
-      report(result);
+    (results) => {
+      for (const result of Array.isArray(results) ? results : [results]) report(result);
       process.exit(0);
     },
     (error: unknown) => {
