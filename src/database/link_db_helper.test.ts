@@ -57,8 +57,8 @@ describe('statements sent', () => {
     [
       'findAllByCollection',
       (h) => h.findAllByCollection('c1'),
-      'SELECT _id, url, description, date FROM link WHERE collectionId = ?',
-      ['c1'],
+      'SELECT rowid AS rowid, _id, url, description, date FROM link WHERE collectionId = ? ORDER BY rowid LIMIT ?',
+      ['c1', 10_000],
     ],
     ['deleteById', (h) => h.deleteById('l1'), 'DELETE FROM link WHERE _id = ?', ['l1']],
     [
@@ -364,6 +364,42 @@ describe('findFirstByCollection', () => {
     await change(helper);
     const rest = await first.rest?.();
     expect(rest).toEqual({ links: await helper.findAllByCollection('c1'), whole: true });
+  });
+});
+
+describe('lists longer than one read', () => {
+  // A slice is 10,000 rows; these lists cross two slice ends, with another collection's rows between.
+  const count = 20_001;
+  const many = (prefix: string, n: number) =>
+    Array.from({ length: n }, (_, i) => link(`${prefix}${i}`));
+
+  async function filled(helper: LinkDbHelper): Promise<Link[]> {
+    const mine = many('a', count);
+    await helper.insertBatch(mine.slice(0, 15_000), 'c1');
+    await helper.insertBatch(many('b', 3), 'c2');
+    await helper.insertBatch(mine.slice(15_000), 'c1');
+    return mine;
+  }
+
+  test('are read whole, in cache order, a slice of rows at a time', async () => {
+    const helper = await openedHelper();
+    const mine = await filled(helper);
+    bed.driver.clearLog();
+    expect(ids(await helper.findAllByCollection('c1'))).toEqual(ids(mine));
+    expect(bed.driver.log.map((entry) => entry.args.at(-1))).toEqual([10_000, 10_000, 10_000]);
+    const first = await helper.findFirstByCollection('c1', 100);
+    const rest = await first.rest!();
+    expect(ids([...first.links, ...rest.links])).toEqual(ids(mine));
+  });
+
+  test('a write started during the read falls after all of its slices', async () => {
+    const helper = await openedHelper();
+    const mine = await filled(helper);
+    const read = helper.findAllByCollection('c1');
+    const write = helper.deleteAllByCollection('c1');
+    const [links] = await Promise.all([read, write]);
+    expect(links).toHaveLength(mine.length);
+    expect(await helper.findAllByCollection('c1')).toEqual([]);
   });
 });
 

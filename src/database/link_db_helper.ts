@@ -1,5 +1,10 @@
 import { Link } from '../models/link';
-import type { SqliteExecutor, SqlStatement, SqlValue } from '../platform/sqlite/sqlite';
+import type {
+  SqliteDatabase,
+  SqliteExecutor,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sqlite/sqlite';
 import { DatabaseHelper } from './database_helper';
 
 const _createLink =
@@ -29,6 +34,34 @@ function _linksOf(rows: readonly Record<string, unknown>[]): Link[] {
   const links = new Array<Link>(rows.length);
   for (let i = 0; i < rows.length; i++) links[i] = Link.fromJson(rows[i]);
   return links;
+}
+
+// A long list is read this many rows at a time: on the web each slice crosses from the SQLite
+// worker as one JSON text, which SQLite builds in the worker's WebAssembly memory, and that memory
+// never shrinks. A slice of 10,000 links is about 2 MB.
+const _slice = 10_000;
+
+const _firstSlice =
+  'SELECT rowid AS rowid, _id, url, description, date FROM link WHERE collectionId = ? ORDER BY rowid LIMIT ?';
+const _nextSlice =
+  'SELECT rowid AS rowid, _id, url, description, date FROM link WHERE collectionId = ? AND rowid > ? ORDER BY rowid LIMIT ?';
+
+/** The collection's links after the row `after` (from the first when null), in cache order. */
+function _readInSlices(db: SqliteDatabase, collectionId: string, after: number | null) {
+  // One hold of the file's queue, so that no write of ours falls between two slices.
+  return db.reading(async (reader) => {
+    const links: Link[] = [];
+    let last = after;
+    for (;;) {
+      const rows =
+        last === null
+          ? await reader.query(_firstSlice, [collectionId, _slice])
+          : await reader.query(_nextSlice, [collectionId, last, _slice]);
+      for (const row of rows) links.push(Link.fromJson(row));
+      if (rows.length < _slice) return links;
+      last = Number(rows[rows.length - 1].rowid);
+    }
+  });
 }
 
 /** The cache of the collections' links, in "link.db". One instance per process. */
@@ -90,11 +123,7 @@ export class LinkDbHelper extends DatabaseHelper {
   }
 
   async findAllByCollection(collectionId: string): Promise<Link[]> {
-    const rows = await this.db().query(
-      'SELECT _id, url, description, date FROM link WHERE collectionId = ?',
-      [collectionId],
-    );
-    return _linksOf(rows);
+    return _readInSlices(this.db(), collectionId, null);
   }
 
   /**
@@ -117,11 +146,7 @@ export class LinkDbHelper extends DatabaseHelper {
         // Written in between: the first links may be gone or stand elsewhere now.
         return { links: await this.findAllByCollection(collectionId), whole: true };
       }
-      const more = await db.query(
-        'SELECT _id, url, description, date FROM link WHERE collectionId = ? AND rowid > ? ORDER BY rowid',
-        [collectionId, last],
-      );
-      return { links: _linksOf(more), whole: false };
+      return { links: await _readInSlices(db, collectionId, last), whole: false };
     };
     return { links, rest };
   }

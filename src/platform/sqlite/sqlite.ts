@@ -55,8 +55,16 @@ export interface SqliteDatabase extends SqliteExecutor {
    * from inside it would wait behind the transaction forever.
    */
   transaction<T>(mode: TransactionMode, work: (tx: SqliteExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Holds the file's queue for several reads, so that they see the file as one, with no write of
+   * this process between them; `reader` answers inside the work only. Nothing is written, so
+   * `writeCount` stays.
+   */
+  reading<T>(work: (reader: SqliteReader) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+export type SqliteReader = Pick<SqliteExecutor, 'query'>;
 
 class _Queue {
   private _tail: Promise<unknown> = Promise.resolve();
@@ -134,6 +142,23 @@ class _QueuedDatabase implements SqliteDatabase {
           // SQLite may have ended the transaction itself (a full disk, say); the first failure counts.
         }
         throw error;
+      }
+    });
+  }
+
+  reading<T>(work: (reader: SqliteReader) => Promise<T>): Promise<T> {
+    return this._run(async () => {
+      let active = true;
+      const reader: SqliteReader = {
+        query: async (sql, args = []) => {
+          if (!active) throw new Error('The reading has already ended');
+          return this._connection.query(sql, args);
+        },
+      };
+      try {
+        return await work(reader);
+      } finally {
+        active = false;
       }
     });
   }
