@@ -92,6 +92,34 @@ describe('Test connection', () => {
     expect((await loadSettings()).getString(SettingsKeys.token)).toBeNull();
   });
 
+  test.each([
+    ['the address changes', () => fireEvent.changeText(screen.getByTestId('server'), 'http://h')],
+    ['a header is added', () => addHeader('X-Proxy', 'v')],
+  ])('the report goes when %s', async (_, edit) => {
+    await showLogin();
+    await fireEvent.changeText(await screen.findByTestId('server'), env.server.url);
+    await fireEvent.press(screen.getByTestId('test-connection-button'));
+    await screen.findByText('The link service answers at this address.');
+    await edit();
+    expect(screen.queryByTestId('connection-report')).toBeNull();
+  });
+
+  test('a test still under way when the address changes reports nothing', async () => {
+    const silent = await startOddServer({ kind: 'silence' });
+    started.push(silent);
+    await showLogin();
+    await fireEvent.changeText(await screen.findByTestId('server'), silent.url);
+    await fireEvent.press(screen.getByTestId('test-connection-button'));
+    expect(await screen.findByText('Testing the connection …')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('server'), env.server.url);
+    expect(screen.queryByTestId('connection-report')).toBeNull();
+    // The silent server's answer never comes; its failure at the stop must not show either.
+    await silent.stop();
+    await waitFor(() => expect(silent.received).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByTestId('connection-report')).toBeNull();
+  });
+
   test('checks only the address and the headers', async () => {
     await showLogin();
     await fireEvent.changeText(await screen.findByTestId('server'), 'no scheme');

@@ -80,6 +80,21 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
   const [headerRows, setHeaderRows] = useState<HeaderRow[]>([]);
   const [headerErrors, setHeaderErrors] = useState<HeaderRowErrors[] | null>(null);
   const [report, setReport] = useState<Diagnosis | 'testing' | null>(null);
+  // A report is about the address and headers it was made with: an edit drops it, and a test
+  // still under way then reports nothing.
+  const reportFor = useRef(0);
+  const dropReport = () => {
+    reportFor.current++;
+    setReport(null);
+  };
+  const changeServer = (text: string) => {
+    setServer(text);
+    dropReport();
+  };
+  const changeHeaderRows = (rows: HeaderRow[]) => {
+    setHeaderRows(rows);
+    dropReport();
+  };
   usePublishScreen(appState, navigation, messageBar.host);
 
   const serviceSource = appConfig().serviceSourceUrl;
@@ -124,13 +139,17 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
     const badHeaders = validateHeaderRows(headerRows);
     setHeaderErrors(badHeaders);
     if (serverError || badHeaders) return;
+    const test = ++reportFor.current;
+    const show = (diagnosis: Diagnosis) => {
+      if (reportFor.current === test) setReport(diagnosis);
+    };
     setReport('testing');
     state
       .diagnoseConnection(Utils.sanitizeApiUrl(server), headerPairsOf(headerRows))
-      .then(setReport)
+      .then(show)
       .catch((error: unknown) => {
         Log.error('LoginPage', '_testConnection', 'The connection test failed.', error);
-        setReport({ kind: 'unreachable', text: 'The connection could not be tested.' });
+        show({ kind: 'unreachable', text: 'The connection could not be tested.' });
       });
   };
 
@@ -146,7 +165,7 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
           label="Server URL"
           placeholder="E.g. https://links.example.org/"
           value={server}
-          onChangeText={setServer}
+          onChangeText={changeServer}
           error={errors.server}
           autoCapitalize="none"
           autoCorrect={false}
@@ -180,7 +199,7 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
           autoComplete="current-password"
           onSubmitEditing={submit}
         />
-        <ServerHeadersEditor rows={headerRows} errors={headerErrors} onChange={setHeaderRows} />
+        <ServerHeadersEditor rows={headerRows} errors={headerErrors} onChange={changeHeaderRows} />
         <View style={styles.buttons}>
           <Button
             mode="contained"
