@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { installDeviceInfo } from '../platform/device/device_info';
+import { WebDeviceInfoSource } from '../platform/device/device_info_web';
 import { Log, LogLevel } from '../platform/logging/logger';
 import { loadSettings } from '../platform/settings/settings';
 import { SERVER_HEADERS_FILE } from '../platform/settings/settings_node';
@@ -74,6 +76,42 @@ describe('a failed log-in', () => {
     expect(await screen.findByText('Failed to log in. Is your password correct?')).toBeTruthy();
     await Log.flush();
     expect(screen.queryByTestId('message-detail')).toBeNull();
+  });
+});
+
+describe('the device record of a log-in', () => {
+  test.each([
+    [
+      'on Android, the device',
+      () => undefined,
+      'Device Info:\nSDK Version: 34\nAndroid ID: 0123456789abcdef\nBrand: example\nDevice: example_device\n' +
+        'Manufacturer: Example Maker\nModel: Example Phone\nPhysical device: true\n',
+    ],
+    [
+      'in a browser, only what it tells',
+      () =>
+        installDeviceInfo(
+          new WebDeviceInfoSource({
+            navigator: { userAgent: 'Agent/1.0', platform: 'Linux x86_64', language: 'en-US' },
+            screen: { width: 1280, height: 800 },
+            devicePixelRatio: 1,
+          }),
+        ),
+      'Device Info:\nPlatform: Linux x86_64\nLanguage: en-US\nScreen: 1280×800, pixel ratio 1\n' +
+        'User agent: Agent/1.0\n',
+    ],
+  ])('%s', async (_, install, record) => {
+    install();
+    const email = await env.newUser();
+    const login = await showLogin();
+    await fill(env.server.url, email);
+    await fireEvent.press(screen.getByTestId('login-button'));
+    await waitFor(() => expect(login.top()?.name).toBe('/collection'));
+    await waitFor(async () => {
+      await Log.flush();
+      const texts = (await Log.records(0)).map((r) => r.text);
+      expect(texts.filter((t) => t.startsWith('Device Info:'))).toEqual([record]);
+    });
   });
 });
 

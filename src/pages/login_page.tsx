@@ -1,7 +1,12 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
-import { type AndroidDeviceInfo, deviceInfoSource } from '../platform/device/device_info';
+import {
+  type AndroidDeviceInfo,
+  type BrowserInfo,
+  type DeviceInfoSource,
+  deviceInfoSource,
+} from '../platform/device/device_info';
 import { Log } from '../platform/logging/logger';
 import { appConfig } from '../platform/package_info/app_config';
 import type { AppState } from '../state/app_state';
@@ -51,6 +56,25 @@ export function deviceInfoText(info: AndroidDeviceInfo): string {
     `Model: ${v(info.model)}\n` +
     `Physical device: ${v(info.isPhysicalDevice)}\n`
   );
+}
+
+/** The device record of a browser: only what it tells. */
+export function browserInfoText(info: BrowserInfo): string {
+  const lines = ['Device Info:'];
+  if (info.brands) lines.push(`Browser: ${info.brands.join(', ')}`);
+  if (info.platform !== undefined) {
+    const mobile = info.mobile === undefined ? '' : info.mobile ? ' (mobile)' : ' (not mobile)';
+    lines.push(`Platform: ${info.platform}${mobile}`);
+  }
+  if (info.language !== undefined) lines.push(`Language: ${info.language}`);
+  if (info.screen !== undefined) lines.push(`Screen: ${info.screen}`);
+  if (info.userAgent !== undefined) lines.push(`User agent: ${info.userAgent}`);
+  return `${lines.join('\n')}\n`;
+}
+
+async function _deviceRecord(devices: DeviceInfoSource): Promise<string> {
+  if (devices.browserInfo) return browserInfoText(await devices.browserInfo());
+  return deviceInfoText(await devices.androidDeviceInfo());
 }
 
 function _failureMessage(error: unknown): string {
@@ -280,9 +304,8 @@ async function _logIn(
 ): Promise<void> {
   try {
     await state.login(serverUrl, email, password, headers);
-    devices
-      .androidDeviceInfo()
-      .then((info) => Log.info('LoginPage', '_submit', deviceInfoText(info)))
+    _deviceRecord(devices)
+      .then((text) => Log.info('LoginPage', '_submit', text))
       .catch((error) => Log.warning('LoginPage', '_submit', 'No device information.', error));
     Log.info('LoginPage', '_submit', `User ${email} logged in.`);
     navigation.replace('/collection');
