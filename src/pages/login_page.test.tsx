@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import Constants from 'expo-constants';
 import { installDeviceInfo } from '../platform/device/device_info';
 import { WebDeviceInfoSource } from '../platform/device/device_info_web';
 import { Log, LogLevel } from '../platform/logging/logger';
@@ -9,6 +10,7 @@ import { SERVER_HEADERS_FILE } from '../platform/settings/settings_node';
 import { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
+import { fakes } from '../test/fakes';
 import { type OddServer, startOddServer } from '../test/odd_server';
 import { renderPage } from '../test/page_harness';
 import { PASSWORD, setUpServerTestBed } from '../test/server_test_bed';
@@ -76,6 +78,38 @@ describe('a failed log-in', () => {
     expect(await screen.findByText('Failed to log in. Is your password correct?')).toBeTruthy();
     await Log.flush();
     expect(screen.queryByTestId('message-detail')).toBeNull();
+  });
+});
+
+describe('the tip', () => {
+  test.each([
+    [
+      'a published address is linked',
+      'https://code.example/tobrin-server',
+      '💡 You need to have your own self-hosted instance of Tobrin as well as a registered account. For more information, see code.example/tobrin-server.',
+    ],
+    [
+      'without one there is no link',
+      undefined,
+      '💡 You need to have your own self-hosted instance of Tobrin as well as a registered account.',
+    ],
+  ])('%s', async (_, serviceSourceUrl, text) => {
+    const config = Constants.expoConfig!;
+    const before = config.extra;
+    config.extra = { ...before, serviceSourceUrl };
+    try {
+      await showLogin();
+      expect(await screen.findByTestId('login-tip')).toHaveTextContent(text);
+      const link = screen.queryByTestId('login-tip-link');
+      if (serviceSourceUrl === undefined) {
+        expect(link).toBeNull();
+      } else {
+        await fireEvent.press(link!);
+        expect(fakes.urlLauncher.opened).toEqual([serviceSourceUrl]);
+      }
+    } finally {
+      config.extra = before;
+    }
   });
 });
 

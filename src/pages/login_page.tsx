@@ -269,17 +269,23 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
             </Text>
           </View>
         ) : null}
-        <Text style={[styles.tip, { color: theme.colors.onSurface }]}>
+        <Text style={[styles.tip, { color: theme.colors.onSurface }]} testID="login-tip">
           💡 You need to have your own self-hosted instance of Tobrin as well as a registered
-          account. For more information, see
-          <Text
-            style={[styles.link, { color: theme.colors.primary }]}
-            onPress={() => void Utils.launchURL(serviceSource)}
-            accessibilityRole="link"
-            testID="login-tip-link"
-          >
-            {` ${serviceSource.replace(/^https?:\/\//, '')}.`}
-          </Text>
+          account.
+          {/* Without a published address there is nothing to point to. */}
+          {serviceSource !== '' ? (
+            <>
+              {' For more information, see'}
+              <Text
+                style={[styles.link, { color: theme.colors.primary }]}
+                onPress={() => void Utils.launchURL(serviceSource)}
+                accessibilityRole="link"
+                testID="login-tip-link"
+              >
+                {` ${serviceSource.replace(/^https?:\/\//, '')}.`}
+              </Text>
+            </>
+          ) : null}
         </Text>
       </KeyboardForm>
       {messageBar.element}
