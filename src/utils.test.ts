@@ -89,7 +89,14 @@ describe('Utils.validateEmail', () => {
 describe('Utils.sanitizeApiUrl', () => {
   test.each([
     ['blanks around and capitals', '  HTTPS://Example.ORG  ', 'https://example.org/api'],
-    ['a trailing slash', 'https://example.org/', 'https://example.org//api'],
+    ['a trailing slash', 'https://example.org/', 'https://example.org/api'],
+    ['a trailing slash after a port', 'http://h:8080/', 'http://h:8080/api'],
+    ['no trailing slash after a port', 'http://h:8080', 'http://h:8080/api'],
+    ['a trailing slash after a path', 'http://h/base/', 'http://h/base/api'],
+    ['no trailing slash after a path', 'http://h/base', 'http://h/base/api'],
+    ['several trailing slashes', 'http://h/base//', 'http://h/base/api'],
+    ['a trailing slash and blanks', ' http://h/ ', 'http://h/api'],
+    ['a trailing slash after a dot segment', 'http://h/a/../', 'http://h/api'],
     ['the default https port', 'https://example.org:443', 'https://example.org/api'],
     ['the default http port', 'http://example.org:80/tobrin', 'http://example.org/tobrin/api'],
     ['another port', 'https://example.org:8443', 'https://example.org:8443/api'],

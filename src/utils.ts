@@ -345,10 +345,13 @@ export class Utils {
 
   /**
    * The API base address for a typed server address: trimmed, "/api" appended, normalised.
-   * A trailing slash of the typed address stays, so the path then begins with "//".
+   * Trailing slashes of the typed path go, so "http://h/" gives "http://h/api", not "//api".
    */
   static sanitizeApiUrl(text: string): string {
-    return _uriText(_parseUri(`${text.trim()}/api`));
+    const trimmed = text.trim();
+    const uri = _parseUri(trimmed);
+    if (uri.query !== null || uri.fragment !== null) return _uriText(_parseUri(`${trimmed}/api`));
+    return _uriText({ ...uri, path: `${uri.path.replace(/\/+$/, '')}/api` });
   }
 
   static validateEmail(text: string): boolean {

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
+import { limitConnectionsPerAddress, perAddressCap } from './connection_limits';
 import { FaultSet, installFaults } from './faults';
 import { errorBody, HttpError, jsonType, type RouteContext } from './http_common';
 import { installJsonBody } from './json_body';
@@ -110,6 +111,10 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): S
     schemaErrorFormatter: _schemaError,
   });
   app.server.maxConnections = config.maxConnections;
+  limitConnectionsPerAddress(
+    app.server,
+    perAddressCap(config.maxConnections, config.connectionsPerAddressPercent),
+  );
 
   const purge = setInterval(() => store.purgeExpiredTokens(Date.now()), 3600_000);
   purge.unref();

@@ -52,6 +52,7 @@ describe('loadConfig', () => {
         TOBRIN_MAX_REQUESTS_PER_SOCKET: '0',
         TOBRIN_LOGINS_PER_ADDRESS: '3',
         TOBRIN_LOGIN_ACCOUNT_MAX_FAILURES: '40',
+        TOBRIN_CONNECTIONS_PER_ADDRESS_PERCENT: '10',
       },
     );
     expect(config).toMatchObject({
@@ -65,6 +66,7 @@ describe('loadConfig', () => {
       maxRequestsPerSocket: 0,
       loginsPerAddress: 3,
       loginAccountMaxFailures: 40,
+      connectionsPerAddressPercent: 10,
     });
   });
 
@@ -95,6 +97,8 @@ describe('loadConfig', () => {
     [['--request-timeout-ms', '0'], {}],
     [['--max-connections', '0'], {}],
     [['--logins-per-address', '0'], {}],
+    [['--connections-per-address-percent', '0'], {}],
+    [['--connections-per-address-percent', '101'], {}],
   ])('refuses %j %j', (argv, env) => {
     expect(() => loadConfig(argv, env)).toThrow(ConfigError);
   });

@@ -37,6 +37,8 @@ export interface ServerConfig {
   maxRequestsPerSocket: number;
   /** Connections open at once; further ones are closed on arrival. */
   maxConnections: number;
+  /** The share of that cap, in percent, that one client address (IPv6: its /64) may hold. */
+  connectionsPerAddressPercent: number;
   /** Log-ins of one client address that may be checked or waiting at once. */
   loginsPerAddress: number;
   /** Failed log-ins at one account, from all addresses together, before it locks for everyone. */
@@ -69,6 +71,7 @@ export const defaultConfig: ServerConfig = {
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1000,
   maxConnections: 512,
+  connectionsPerAddressPercent: 25,
   loginsPerAddress: 8,
   loginAccountMaxFailures: 100,
 };
@@ -158,6 +161,12 @@ const _settings: Setting[] = [
     kind: 'int',
   },
   { key: 'maxConnections', flag: 'max-connections', env: 'TOBRIN_MAX_CONNECTIONS', kind: 'int' },
+  {
+    key: 'connectionsPerAddressPercent',
+    flag: 'connections-per-address-percent',
+    env: 'TOBRIN_CONNECTIONS_PER_ADDRESS_PERCENT',
+    kind: 'int',
+  },
   {
     key: 'loginsPerAddress',
     flag: 'logins-per-address',
@@ -262,6 +271,9 @@ export function loadConfig(
     throw new ConfigError('The headers time limit must not exceed the request time limit.');
   }
   if (result.maxConnections < 1) throw new ConfigError('The connection cap must be at least 1.');
+  if (result.connectionsPerAddressPercent < 1 || result.connectionsPerAddressPercent > 100) {
+    throw new ConfigError('The connections per address must be 1 to 100 percent of the cap.');
+  }
   if (result.loginsPerAddress < 1) {
     throw new ConfigError('The log-ins per address must be at least 1.');
   }

@@ -1,6 +1,7 @@
-// Slow and greedy clients on loopback: the server's time limits, keep-alive limits and its cap on
-// open connections, each as a setting.
+// Slow and greedy clients on loopback: the server's time limits, keep-alive limits and its caps on
+// open connections, each as a setting. 127.0.0.x addresses stand for different clients.
 import net from 'node:net';
+import { perAddressCap } from './connection_limits';
 import { call } from './test_http';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -137,8 +138,91 @@ describe('keep-alive', () => {
   });
 });
 
+/** A connection from `from`, once the server has taken it. */
+async function holdConnection(server: TestServer, from: string): Promise<net.Socket> {
+  const socket = net.connect({ port: server.config.port, host: '127.0.0.1', localAddress: from });
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  return socket;
+}
+
+function connections(server: TestServer): Promise<number> {
+  return new Promise((resolve) => server.parts.app.server.getConnections((_e, n) => resolve(n)));
+}
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!(await condition()) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** What the server sends back on a new connection from `from` to a request, and whether it closed. */
+function request(server: TestServer, from: string) {
+  return new Promise<Outcome>((resolve) => {
+    const socket = net.connect({ port: server.config.port, host: '127.0.0.1', localAddress: from });
+    const started = Date.now();
+    let text = '';
+    const stop = setTimeout(() => finish(null), 2000);
+    function finish(closedAfterMs: number | null) {
+      clearTimeout(stop);
+      socket.destroy();
+      resolve({ closedAfterMs, text });
+    }
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      if (text.includes('}')) finish(null);
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => finish(Date.now() - started));
+    socket.write('GET /api/collection HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  });
+}
+
+describe('the share of one client address', () => {
+  test.each([
+    [512, 25, 128],
+    [8, 25, 2],
+    [3, 25, 1],
+    [10, 100, 10],
+  ])('of a cap of %i at %i %% is %i', (cap, percent, share) => {
+    expect(perAddressCap(cap, percent)).toBe(share);
+  });
+
+  test('an address holding its share is refused more at once, while another address is served', async () => {
+    const server = await startTestServer({
+      config: { maxConnections: 8, connectionsPerAddressPercent: 25 },
+    });
+    const open: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 2; i++) open.push(await holdConnection(server, '127.0.0.1'));
+      await until(async () => (await connections(server)) >= 2);
+
+      const refused = await request(server, '127.0.0.1');
+      expect(refused.closedAfterMs).not.toBeNull();
+      expect(refused.text).toBe('');
+      const other = await request(server, '127.0.0.2');
+      expect(other.text).toMatch(/^HTTP\/1\.1 401 /);
+      // The other address has a share of its own.
+      open.push(await holdConnection(server, '127.0.0.2'));
+      expect((await request(server, '127.0.0.2')).text).toMatch(/^HTTP\/1\.1 401 /);
+
+      // A closed connection gives its slot back.
+      open.shift()?.destroy();
+      await until(async () => (await connections(server)) < 3);
+      expect((await request(server, '127.0.0.1')).text).toMatch(/^HTTP\/1\.1 401 /);
+    } finally {
+      for (const socket of open) socket.destroy();
+      await server.stop();
+    }
+  });
+});
+
 test('connections over the cap are closed on arrival, and the cap frees as they close', async () => {
-  const server = await startTestServer({ config: { maxConnections: 3 } });
+  // Each connection from an address of its own: the share of one address is not what is tested.
+  const server = await startTestServer({
+    config: { maxConnections: 3, connectionsPerAddressPercent: 100 },
+  });
   const open: net.Socket[] = [];
   try {
     for (let i = 0; i < 3; i++) {

@@ -56,11 +56,13 @@ test(`${READERS} reads at once of a ${LINKS}-link collection all get the whole l
   const { id } = await server.seedCollection(email, 'Many', links);
   const token = await server.login(email, 'reader-pw');
   const path = `/collection/${id}/links?page=1&pageSize=99999`;
-  // As the app reads: the tag probe and the download, half of each.
+  // As the app reads: the tag probe and the download, half of each; from a few addresses, as
+  // one address may hold only a share of the connections.
   const answers = await Promise.all(
     Array.from({ length: READERS }, (_, i) =>
       call(server.apiUrl, i % 2 === 0 ? 'HEAD' : 'GET', i % 2 === 0 ? `/collection/${id}` : path, {
         token,
+        localAddress: `127.0.3.${(i % 4) + 1}`,
       }),
     ),
   );

@@ -11,7 +11,7 @@ import type { PageProps } from './routes';
 export function aboutText(d: AppConfig): string {
   const first =
     `Tobrin for Android was created by ${d.authorName} (${d.authorEmail}) in 2019 as a private, non-profit open-source project. ` +
-    `It is able to consum a self-hosted version of the web service ${d.serviceSourceUrl}, whose URL / host name is specified during log in. ` +
+    `It is able to consum a self-hosted version of the web service${d.serviceSourceUrl === '' ? '' : ` ${d.serviceSourceUrl}`}, whose URL / host name is specified during log in. ` +
     "The service's source code is open to the public.";
   const second = `${d.authorName}, developer and maintainer of this mobile application, does not take responsibility for content that is shared through it by any user.`;
   return `  ${first}\n  \n  ${second}\n  `;
@@ -61,20 +61,25 @@ export function AboutPage({ navigation }: AboutPageProps) {
         <Text variant="bodyMedium" testID="about-text">
           {aboutText(details)}
         </Text>
-        <Button
-          mode="contained"
-          style={styles.button}
-          onPress={() => void Utils.launchURL(details.appSourceUrl)}
-        >
-          View source code
-        </Button>
-        <Button
-          mode="contained"
-          style={styles.button}
-          onPress={() => void Utils.launchURL(termsUrl(details))}
-        >
-          View legal statement & privacy
-        </Button>
+        {/* A button opens only an address the build names: no placeholder page. */}
+        {details.appSourceUrl !== '' ? (
+          <Button
+            mode="contained"
+            style={styles.button}
+            onPress={() => void Utils.launchURL(details.appSourceUrl)}
+          >
+            View source code
+          </Button>
+        ) : null}
+        {details.serviceSiteHost !== '' ? (
+          <Button
+            mode="contained"
+            style={styles.button}
+            onPress={() => void Utils.launchURL(termsUrl(details))}
+          >
+            View legal statement & privacy
+          </Button>
+        ) : null}
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: 8 + insets.bottom }]} testID="about-footer">
         <Text variant="bodySmall" testID="about-version">

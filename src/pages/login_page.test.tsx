@@ -1,12 +1,16 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import Constants from 'expo-constants';
+import { installDeviceInfo } from '../platform/device/device_info';
+import { WebDeviceInfoSource } from '../platform/device/device_info_web';
 import { Log, LogLevel } from '../platform/logging/logger';
 import { loadSettings } from '../platform/settings/settings';
 import { SERVER_HEADERS_FILE } from '../platform/settings/settings_node';
 import { AppState } from '../state/app_state';
 import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
+import { fakes } from '../test/fakes';
 import { type OddServer, startOddServer } from '../test/odd_server';
 import { renderPage } from '../test/page_harness';
 import { PASSWORD, setUpServerTestBed } from '../test/server_test_bed';
@@ -77,6 +81,74 @@ describe('a failed log-in', () => {
   });
 });
 
+describe('the tip', () => {
+  test.each([
+    [
+      'a published address is linked',
+      'https://code.example/tobrin-server',
+      '💡 You need to have your own self-hosted instance of Tobrin as well as a registered account. For more information, see code.example/tobrin-server.',
+    ],
+    [
+      'without one there is no link',
+      undefined,
+      '💡 You need to have your own self-hosted instance of Tobrin as well as a registered account.',
+    ],
+  ])('%s', async (_, serviceSourceUrl, text) => {
+    const config = Constants.expoConfig!;
+    const before = config.extra;
+    config.extra = { ...before, serviceSourceUrl };
+    try {
+      await showLogin();
+      expect(await screen.findByTestId('login-tip')).toHaveTextContent(text);
+      const link = screen.queryByTestId('login-tip-link');
+      if (serviceSourceUrl === undefined) {
+        expect(link).toBeNull();
+      } else {
+        await fireEvent.press(link!);
+        expect(fakes.urlLauncher.opened).toEqual([serviceSourceUrl]);
+      }
+    } finally {
+      config.extra = before;
+    }
+  });
+});
+
+describe('the device record of a log-in', () => {
+  test.each([
+    [
+      'on Android, the device',
+      () => undefined,
+      'Device Info:\nSDK Version: 34\nAndroid ID: 0123456789abcdef\nBrand: example\nDevice: example_device\n' +
+        'Manufacturer: Example Maker\nModel: Example Phone\nPhysical device: true\n',
+    ],
+    [
+      'in a browser, only what it tells',
+      () =>
+        installDeviceInfo(
+          new WebDeviceInfoSource({
+            navigator: { userAgent: 'Agent/1.0', platform: 'Linux x86_64', language: 'en-US' },
+            screen: { width: 1280, height: 800 },
+            devicePixelRatio: 1,
+          }),
+        ),
+      'Device Info:\nPlatform: Linux x86_64\nLanguage: en-US\nScreen: 1280×800, pixel ratio 1\n' +
+        'User agent: Agent/1.0\n',
+    ],
+  ])('%s', async (_, install, record) => {
+    install();
+    const email = await env.newUser();
+    const login = await showLogin();
+    await fill(env.server.url, email);
+    await fireEvent.press(screen.getByTestId('login-button'));
+    await waitFor(() => expect(login.top()?.name).toBe('/collection'));
+    await waitFor(async () => {
+      await Log.flush();
+      const texts = (await Log.records(0)).map((r) => r.text);
+      expect(texts.filter((t) => t.startsWith('Device Info:'))).toEqual([record]);
+    });
+  });
+});
+
 describe('Test connection', () => {
   test.each([
     ['the link service', async () => env.server.url, 'The link service answers at this address.'],
@@ -90,6 +162,34 @@ describe('Test connection', () => {
     );
     expect(env.server.requests.filter((r) => r.path.startsWith('/api/auth'))).toEqual([]);
     expect((await loadSettings()).getString(SettingsKeys.token)).toBeNull();
+  });
+
+  test.each([
+    ['the address changes', () => fireEvent.changeText(screen.getByTestId('server'), 'http://h')],
+    ['a header is added', () => addHeader('X-Proxy', 'v')],
+  ])('the report goes when %s', async (_, edit) => {
+    await showLogin();
+    await fireEvent.changeText(await screen.findByTestId('server'), env.server.url);
+    await fireEvent.press(screen.getByTestId('test-connection-button'));
+    await screen.findByText('The link service answers at this address.');
+    await edit();
+    expect(screen.queryByTestId('connection-report')).toBeNull();
+  });
+
+  test('a test still under way when the address changes reports nothing', async () => {
+    const silent = await startOddServer({ kind: 'silence' });
+    started.push(silent);
+    await showLogin();
+    await fireEvent.changeText(await screen.findByTestId('server'), silent.url);
+    await fireEvent.press(screen.getByTestId('test-connection-button'));
+    expect(await screen.findByText('Testing the connection …')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('server'), env.server.url);
+    expect(screen.queryByTestId('connection-report')).toBeNull();
+    // The silent server's answer never comes; its failure at the stop must not show either.
+    await silent.stop();
+    await waitFor(() => expect(silent.received).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByTestId('connection-report')).toBeNull();
   });
 
   test('checks only the address and the headers', async () => {

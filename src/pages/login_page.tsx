@@ -1,7 +1,12 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
-import { type AndroidDeviceInfo, deviceInfoSource } from '../platform/device/device_info';
+import {
+  type AndroidDeviceInfo,
+  type BrowserInfo,
+  type DeviceInfoSource,
+  deviceInfoSource,
+} from '../platform/device/device_info';
 import { Log } from '../platform/logging/logger';
 import { appConfig } from '../platform/package_info/app_config';
 import type { AppState } from '../state/app_state';
@@ -53,6 +58,25 @@ export function deviceInfoText(info: AndroidDeviceInfo): string {
   );
 }
 
+/** The device record of a browser: only what it tells. */
+export function browserInfoText(info: BrowserInfo): string {
+  const lines = ['Device Info:'];
+  if (info.brands) lines.push(`Browser: ${info.brands.join(', ')}`);
+  if (info.platform !== undefined) {
+    const mobile = info.mobile === undefined ? '' : info.mobile ? ' (mobile)' : ' (not mobile)';
+    lines.push(`Platform: ${info.platform}${mobile}`);
+  }
+  if (info.language !== undefined) lines.push(`Language: ${info.language}`);
+  if (info.screen !== undefined) lines.push(`Screen: ${info.screen}`);
+  if (info.userAgent !== undefined) lines.push(`User agent: ${info.userAgent}`);
+  return `${lines.join('\n')}\n`;
+}
+
+async function _deviceRecord(devices: DeviceInfoSource): Promise<string> {
+  if (devices.browserInfo) return browserInfoText(await devices.browserInfo());
+  return deviceInfoText(await devices.androidDeviceInfo());
+}
+
 function _failureMessage(error: unknown): string {
   switch (failureKind(error)) {
     case 'refusedToken':
@@ -80,6 +104,21 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
   const [headerRows, setHeaderRows] = useState<HeaderRow[]>([]);
   const [headerErrors, setHeaderErrors] = useState<HeaderRowErrors[] | null>(null);
   const [report, setReport] = useState<Diagnosis | 'testing' | null>(null);
+  // A report is about the address and headers it was made with: an edit drops it, and a test
+  // still under way then reports nothing.
+  const reportFor = useRef(0);
+  const dropReport = () => {
+    reportFor.current++;
+    setReport(null);
+  };
+  const changeServer = (text: string) => {
+    setServer(text);
+    dropReport();
+  };
+  const changeHeaderRows = (rows: HeaderRow[]) => {
+    setHeaderRows(rows);
+    dropReport();
+  };
   usePublishScreen(appState, navigation, messageBar.host);
 
   const serviceSource = appConfig().serviceSourceUrl;
@@ -124,13 +163,17 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
     const badHeaders = validateHeaderRows(headerRows);
     setHeaderErrors(badHeaders);
     if (serverError || badHeaders) return;
+    const test = ++reportFor.current;
+    const show = (diagnosis: Diagnosis) => {
+      if (reportFor.current === test) setReport(diagnosis);
+    };
     setReport('testing');
     state
       .diagnoseConnection(Utils.sanitizeApiUrl(server), headerPairsOf(headerRows))
-      .then(setReport)
+      .then(show)
       .catch((error: unknown) => {
         Log.error('LoginPage', '_testConnection', 'The connection test failed.', error);
-        setReport({ kind: 'unreachable', text: 'The connection could not be tested.' });
+        show({ kind: 'unreachable', text: 'The connection could not be tested.' });
       });
   };
 
@@ -146,7 +189,7 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
           label="Server URL"
           placeholder="E.g. https://links.example.org/"
           value={server}
-          onChangeText={setServer}
+          onChangeText={changeServer}
           error={errors.server}
           autoCapitalize="none"
           autoCorrect={false}
@@ -180,7 +223,7 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
           autoComplete="current-password"
           onSubmitEditing={submit}
         />
-        <ServerHeadersEditor rows={headerRows} errors={headerErrors} onChange={setHeaderRows} />
+        <ServerHeadersEditor rows={headerRows} errors={headerErrors} onChange={changeHeaderRows} />
         <View style={styles.buttons}>
           <Button
             mode="contained"
@@ -226,17 +269,23 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
             </Text>
           </View>
         ) : null}
-        <Text style={[styles.tip, { color: theme.colors.onSurface }]}>
+        <Text style={[styles.tip, { color: theme.colors.onSurface }]} testID="login-tip">
           💡 You need to have your own self-hosted instance of Tobrin as well as a registered
-          account. For more information, see
-          <Text
-            style={[styles.link, { color: theme.colors.primary }]}
-            onPress={() => void Utils.launchURL(serviceSource)}
-            accessibilityRole="link"
-            testID="login-tip-link"
-          >
-            {` ${serviceSource.replace(/^https?:\/\//, '')}.`}
-          </Text>
+          account.
+          {/* Without a published address there is nothing to point to. */}
+          {serviceSource !== '' ? (
+            <>
+              {' For more information, see'}
+              <Text
+                style={[styles.link, { color: theme.colors.primary }]}
+                onPress={() => void Utils.launchURL(serviceSource)}
+                accessibilityRole="link"
+                testID="login-tip-link"
+              >
+                {` ${serviceSource.replace(/^https?:\/\//, '')}.`}
+              </Text>
+            </>
+          ) : null}
         </Text>
       </KeyboardForm>
       {messageBar.element}
@@ -261,9 +310,8 @@ async function _logIn(
 ): Promise<void> {
   try {
     await state.login(serverUrl, email, password, headers);
-    devices
-      .androidDeviceInfo()
-      .then((info) => Log.info('LoginPage', '_submit', deviceInfoText(info)))
+    _deviceRecord(devices)
+      .then((text) => Log.info('LoginPage', '_submit', text))
       .catch((error) => Log.warning('LoginPage', '_submit', 'No device information.', error));
     Log.info('LoginPage', '_submit', `User ${email} logged in.`);
     navigation.replace('/collection');

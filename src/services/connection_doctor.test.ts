@@ -12,6 +12,7 @@ import {
   failureKind,
   NOT_FOUND_TEXT,
   OK_TEXT,
+  OTHER_SERVER_TEXT,
   WEB_PAGE_TEXT,
 } from './connection_doctor';
 
@@ -92,12 +93,137 @@ describe('the probe of an address', () => {
       'a refused port',
       async () => bed.unreachableApiUrl,
       'unreachable',
-      'The server refused the connection: nothing answers at this address and port.',
+      /^Nothing is listening at 127\.0\.0\.1:\d+ \(the server may not be running, or the port may be wrong\)\.$/,
     ],
   ])('%s', async (_, address, kind, text) => {
     const diagnosis = await diagnoseConnection(await address());
     expect(diagnosis.kind).toBe(kind);
     expect(diagnosis.text).toEqual(typeof text === 'string' ? text : expect.stringMatching(text));
+  });
+
+  const json = 'application/json; charset=utf-8';
+  const refusal = '{"statusCode":401,"error":"Unauthorized","message":"No token."}';
+
+  describe('a look-alike of the service is another server, with what it answered', () => {
+    test.each<[string, number, string, string, string]>([
+      [
+        'a health check',
+        200,
+        json,
+        '{"status":"ok"}',
+        'status 200 and the content type application/json',
+      ],
+      ['a JSON text', 200, json, '"hello"', 'status 200 and the content type application/json'],
+      ['JSON null', 200, json, 'null', 'status 200 and the content type application/json'],
+      [
+        'a list of numbers',
+        200,
+        json,
+        '[1,2,3]',
+        'status 200 and the content type application/json',
+      ],
+      [
+        'an empty list without a token',
+        200,
+        json,
+        '[]',
+        'status 200 and the content type application/json',
+      ],
+      [
+        'a health check refusing',
+        401,
+        json,
+        '{"status":"ok"}',
+        'status 401 and the content type application/json',
+      ],
+      [
+        'an empty list refusing',
+        401,
+        json,
+        '[]',
+        'status 401 and the content type application/json',
+      ],
+      ['JSON null refusing', 401, json, 'null', 'status 401 and the content type application/json'],
+      [
+        'a refusal of another shape',
+        401,
+        json,
+        '{"error":"unauthorized"}',
+        'status 401 and the content type application/json',
+      ],
+      [
+        'a refusal naming another status',
+        401,
+        json,
+        refusal.replace('401', '403'),
+        'status 401 and the content type application/json',
+      ],
+      [
+        'the service`s refusal as plain text',
+        401,
+        'text/plain',
+        refusal,
+        'status 401 and the content type text/plain',
+      ],
+      [
+        'the service`s refusal with another status',
+        403,
+        json,
+        refusal,
+        'status 403 and the content type application/json',
+      ],
+      [
+        'plain text',
+        200,
+        'text/plain; charset=utf-8',
+        'hello',
+        'status 200 and the content type text/plain',
+      ],
+      [
+        'broken JSON',
+        200,
+        json,
+        '{"statusCode":',
+        'status 200 and the content type application/json',
+      ],
+      ['no content type', 401, '', refusal, 'status 401 and no content type'],
+    ])('%s (%i)', async (_, status, contentType, body, what) => {
+      const server = await odd({ kind: 'status', status, contentType, body });
+      expect(await diagnoseConnection(server.apiUrl)).toEqual({
+        kind: 'otherServer',
+        text: `${OTHER_SERVER_TEXT} It answered with ${what}.`,
+      });
+    });
+  });
+
+  test('the service`s own refusal in its error form is the service, also from a server of ours', async () => {
+    const server = await odd({ kind: 'status', status: 401, contentType: json, body: refusal });
+    expect(await diagnoseConnection(server.apiUrl)).toEqual({ kind: 'ok', text: OK_TEXT });
+  });
+
+  describe('with a token', () => {
+    test('the collection list is the service, and the token goes along', async () => {
+      expect(await diagnoseConnection(bed.server.apiUrl, { token: bed.token })).toEqual({
+        kind: 'ok',
+        text: OK_TEXT,
+      });
+      const list = await odd({ kind: 'status', status: 200, contentType: json, body: '[]' });
+      expect((await diagnoseConnection(list.apiUrl, { token: 'the-token' })).kind).toBe('ok');
+      expect(list.received[0].headers.authorization).toBe('Bearer the-token');
+    });
+
+    test.each([
+      ['a list of numbers', '[1,2,3]'],
+      ['a health check', '{"status":"ok"}'],
+      ['collections of another shape', '[{"_id":1,"name":["a"]}]'],
+    ])('%s is another server', async (_, body) => {
+      const server = await odd({ kind: 'status', status: 200, contentType: json, body });
+      expect((await diagnoseConnection(server.apiUrl, { token: 't' })).kind).toBe('otherServer');
+    });
+
+    test('a refused token is still the service', async () => {
+      expect((await diagnoseConnection(bed.server.apiUrl, { token: 'stale' })).kind).toBe('ok');
+    });
   });
 
   test('a redirect to another host names that host, and the proxy headers stay behind', async () => {
@@ -137,12 +263,18 @@ describe('the probe of an address', () => {
 
   test.each([
     ['java.net.UnknownHostException: Unable to resolve host "links.example"', /name was not found/],
-    ['java.net.ConnectException: Failed to connect to /10.0.0.9:443', /refused the connection/],
+    [
+      'java.net.ConnectException: Failed to connect to /10.0.0.9:443',
+      /^Nothing is listening at links\.example:443 \(the server may not be running/,
+    ],
     [
       'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
       /certificate is not trusted/,
     ],
-    ['java.io.IOException: unexpected end of stream', /^Android does not tell why/],
+    [
+      'java.io.IOException: unexpected end of stream',
+      /^Android does not tell why.*Likely causes: nothing is listening at links\.example:443/,
+    ],
   ])('on Android, %s is named', async (cause, text) => {
     installHttpClient(new OfflineAndroidHttpClient(cause));
     try {
@@ -172,6 +304,9 @@ describe('the probe of an address', () => {
         pageUrl: 'http://app.example:8080/login',
       });
       expect(diagnosis.kind).toBe('unreachable');
+      expect(diagnosis.text).toMatch(
+        /Likely causes: nothing is listening at 127\.0\.0\.1:\d+ \(the server may not be running, or the port may be wrong\), /,
+      );
       expect(diagnosis.text).toContain("the server's name is not found");
       expect(diagnosis.text).toContain('certificate is not trusted by the browser');
       expect(diagnosis.text).toContain('origin (http://app.example:8080) by CORS');

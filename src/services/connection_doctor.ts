@@ -14,6 +14,7 @@ import {
 } from '../platform/http/http';
 import { Log } from '../platform/logging/logger';
 import { buildRequestUrl } from './api_service';
+import { LIST_BODY_LIMIT, readCollections } from './list_reader';
 
 export type FailureKind =
   | 'refusedToken'
@@ -67,7 +68,7 @@ export type DiagnosisKind =
   | 'redirect'
   | 'notFound'
   | 'serverError'
-  | 'otherStatus'
+  | 'otherServer'
   | 'badAnswer'
   | 'timeout'
   | 'unreachable';
@@ -78,8 +79,13 @@ export interface Diagnosis {
 }
 
 export interface ProbeOptions {
-  /** The proxy headers to send; the probe never sends a token. */
+  /** The proxy headers to send. */
   headers?: readonly HeaderPair[] | null;
+  /**
+   * With a token the service answers the read with the collection list; without one (the log-in
+   * page's case) it refuses the read.
+   */
+  token?: string | null;
   limitMs?: number;
   /** Defaults to the HTTP client's. */
   runtime?: HttpRuntime;
@@ -89,13 +95,15 @@ export interface ProbeOptions {
 
 export const PROBE_LIMIT_MS = 10000;
 
-/** A read of the service that needs no credentials to tell the service apart: it answers JSON. */
+/** A read the service refuses without a token in its own error form, and answers with one. */
 const _PROBE_PATH = '/collection?short=true';
 
 export const WEB_PAGE_TEXT =
   'The server answered with a web page, not the link service. Is a sign-in proxy in front of it, or is the address wrong?';
 export const NOT_FOUND_TEXT = 'No link service at this address.';
 export const OK_TEXT = 'The link service answers at this address.';
+export const OTHER_SERVER_TEXT =
+  'A server answers at this address, but not as the link service does.';
 
 function _seconds(ms: number): string {
   const s = Math.round(ms / 100) / 10;
@@ -128,7 +136,44 @@ function _isJson(response: HttpResponse): boolean {
   }
 }
 
-function _readAnswer(response: HttpResponse, requestUrl: string): Diagnosis {
+/** The service's refusal of a read without a token: its error object, status 401 inside. */
+function _isServiceRefusal(response: HttpResponse): boolean {
+  if (response.status !== 401 || !_isJson(response)) return false;
+  const body: unknown = JSON.parse(response.text());
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return false;
+  const { statusCode, error, message } = body as Record<string, unknown>;
+  return (
+    statusCode === 401 &&
+    typeof message === 'string' &&
+    ['string', 'undefined'].includes(typeof error)
+  );
+}
+
+async function _isCollectionList(response: HttpResponse): Promise<boolean> {
+  if (response.status !== 200 || !_isJson(response)) return false;
+  try {
+    await readCollections(response);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What a server that is not the service answered: its status and its content type. */
+function _otherServer(response: HttpResponse): Diagnosis {
+  const type = (response.headers['content-type'] ?? '').split(';')[0].trim().slice(0, 100);
+  const what = type === '' ? 'no content type' : `the content type ${type}`;
+  return {
+    kind: 'otherServer',
+    text: `${OTHER_SERVER_TEXT} It answered with status ${response.status} and ${what}.`,
+  };
+}
+
+async function _readAnswer(
+  response: HttpResponse,
+  requestUrl: string,
+  withToken: boolean,
+): Promise<Diagnosis> {
   if (response.status === 0) {
     return {
       kind: 'redirect',
@@ -157,15 +202,21 @@ function _readAnswer(response: HttpResponse, requestUrl: string): Diagnosis {
   }
   if (response.status === 404) return { kind: 'notFound', text: NOT_FOUND_TEXT };
   if (_isWebPage(response)) return { kind: 'webPage', text: WEB_PAGE_TEXT };
-  if (!_isJson(response)) {
-    return {
-      kind: 'badAnswer',
-      text: `The server answered with status ${response.status}, but not with the link service's JSON.`,
-    };
+  // Any JSON with 200 or 401 is not enough: a health check or another API answers that too.
+  if (_isServiceRefusal(response) || (withToken && (await _isCollectionList(response)))) {
+    return { kind: 'ok', text: OK_TEXT };
   }
-  // Without credentials the service refuses the read; either way it speaks JSON.
-  if (response.status === 200 || response.status === 401) return { kind: 'ok', text: OK_TEXT };
-  return { kind: 'otherStatus', text: `The server answered with status ${response.status}.` };
+  return _otherServer(response);
+}
+
+/** "host:port" of the address, the scheme's port named when the address leaves it out. */
+function _hostAndPort(url: string): string {
+  const { hostname, port, protocol } = new URL(url);
+  return `${hostname}:${port || (protocol === 'https:' ? '443' : '80')}`;
+}
+
+function _nothingListens(url: string): string {
+  return `nothing is listening at ${_hostAndPort(url)} (the server may not be running, or the port may be wrong)`;
 }
 
 function _unreachableText(
@@ -180,7 +231,7 @@ function _unreachableText(
       return 'This app is served over https and the server over plain http, which the browser blocks (mixed content). Use the server’s https address.';
     }
     const origin = page ? page.origin : 'this app';
-    return `The browser does not tell why the server cannot be reached. Likely causes: the server's name is not found, its certificate is not trusted by the browser, or the server does not allow this app's origin (${origin}) by CORS.`;
+    return `The browser does not tell why the server cannot be reached. Likely causes: ${_nothingListens(requestUrl)}, the server's name is not found, its certificate is not trusted by the browser, or the server does not allow this app's origin (${origin}) by CORS.`;
   }
   const message = error instanceof Error ? error.message : String(error);
   const code = _causeCode(error) ?? '';
@@ -188,7 +239,8 @@ function _unreachableText(
     return "The server's name was not found (DNS). Check the address.";
   }
   if (code === 'ECONNREFUSED' || /refused|Failed to connect/i.test(message)) {
-    return 'The server refused the connection: nothing answers at this address and port.';
+    const text = _nothingListens(requestUrl);
+    return `${text[0].toUpperCase()}${text.slice(1)}.`;
   }
   if (/CERT|SSL|TLS/.test(code) || /certif|SSLHandshake|Trust anchor/i.test(message)) {
     return "The server's certificate is not trusted.";
@@ -197,7 +249,7 @@ function _unreachableText(
     return 'Android refused plain http to this server (cleartext traffic). Use its https address.';
   }
   if (runtime === 'android') {
-    return "Android does not tell why the server cannot be reached. Likely causes: the server's name is not found (DNS), or its certificate is not trusted by Android.";
+    return `Android does not tell why the server cannot be reached. Likely causes: ${_nothingListens(requestUrl)}, the server's name is not found (DNS), or its certificate is not trusted by Android.`;
   }
   return 'The server cannot be reached.';
 }
@@ -222,6 +274,7 @@ async function _probe(apiUrl: string, options: ProbeOptions): Promise<Diagnosis>
   const client = httpClient();
   const runtime = options.runtime ?? client.runtime;
   const limitMs = options.limitMs ?? PROBE_LIMIT_MS;
+  const token = options.token ?? null;
   let url: string;
   try {
     url = buildRequestUrl(apiUrl + _PROBE_PATH);
@@ -234,14 +287,19 @@ async function _probe(apiUrl: string, options: ProbeOptions): Promise<Diagnosis>
         method: 'GET',
         url,
         headers: { Accept: 'application/json' },
-        originHeaders: _originHeaders(options.headers),
+        // The token goes to the typed origin alone, as the proxy headers do.
+        originHeaders: {
+          ..._originHeaders(options.headers),
+          ...(token !== null ? { Authorization: `Bearer ${token}` } : {}),
+        },
         redirect,
+        ...(token !== null ? { maxBodyBytes: LIST_BODY_LIMIT } : {}),
       }),
       url,
       limitMs,
     );
   try {
-    return _readAnswer(await send('follow'), url);
+    return await _readAnswer(await send('follow'), url, token !== null);
   } catch (error) {
     if (failureKind(error) === 'timeout') {
       return { kind: 'timeout', text: `The server did not answer within ${_seconds(limitMs)}.` };
@@ -254,7 +312,7 @@ async function _probe(apiUrl: string, options: ProbeOptions): Promise<Diagnosis>
     if (runtime === 'browser') {
       try {
         const answer = await send('manual');
-        if (answer.status === 0) return _readAnswer(answer, url);
+        if (answer.status === 0) return await _readAnswer(answer, url, token !== null);
       } catch {
         // Unreachable indeed.
       }
@@ -267,8 +325,8 @@ async function _probe(apiUrl: string, options: ProbeOptions): Promise<Diagnosis>
 }
 
 /**
- * Looks at what answers at the API address, without credentials, and says it; a problem is also
- * written as a warning record.
+ * Looks at what answers at the API address, without credentials unless a token is given, and says
+ * it; a problem is also written as a warning record.
  */
 export async function diagnoseConnection(
   apiUrl: string,

@@ -1,5 +1,7 @@
 // Web bindings: browser facilities and expo-sqlite's web build.
 
+import { installDeviceInfo } from '../device/device_info';
+import { WebDeviceInfoSource } from '../device/device_info_web';
 import { WebHostChannel } from '../host_channel/host_channel_web';
 import { LOG_DB_FILE } from '../logging/log_store_sqlite';
 import { WebSettingsStorage } from '../settings/settings_web';
@@ -26,4 +28,5 @@ export function installPlatformBindings(): void {
     },
   });
   installShareSheet(new WebShareSheet());
+  installDeviceInfo(new WebDeviceInfoSource());
 }

@@ -1,4 +1,4 @@
-// Information about the Android device the app runs on.
+// Information about the device the app runs on: the Android device, or what a browser tells.
 
 import { port } from '../port';
 
@@ -12,9 +12,23 @@ export interface AndroidDeviceInfo {
   isPhysicalDevice: boolean | null;
 }
 
+/** What a browser tells of itself; a member it does not tell is absent. */
+export interface BrowserInfo {
+  /** From the user agent data: brand and major version, such as "Chromium 131". */
+  brands?: string[];
+  platform?: string;
+  mobile?: boolean;
+  language?: string;
+  /** Such as "412×915, pixel ratio 2.625". */
+  screen?: string;
+  userAgent?: string;
+}
+
 export interface DeviceInfoSource {
   /** Every member is null where the platform does not know it (for example on the web). */
   androidDeviceInfo(): Promise<AndroidDeviceInfo>;
+  /** Only in a browser. */
+  browserInfo?(): Promise<BrowserInfo>;
 }
 
 export const { install: installDeviceInfo, get: deviceInfoSource } =

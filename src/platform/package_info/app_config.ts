@@ -1,7 +1,10 @@
 import Constants from 'expo-constants';
 import appJson from '../../../app.json';
 
-/** Project addresses and names, set in app.json under `extra`. */
+/**
+ * Project addresses and names, set in app.json under `extra`. An empty address is one the project
+ * has not published: the pages show no link to it.
+ */
 export interface AppConfig {
   authorName: string;
   authorEmail: string;
