@@ -9,6 +9,7 @@ import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
 import { PASSWORD, setUpServerTestBed } from '../test/server_test_bed';
 import { copyDateText, offlineText } from '../widgets/freshness_line';
+import { NOT_DOWNLOADED_TEXT } from '../widgets/link_list';
 
 setUpClientTestBed();
 const env = setUpServerTestBed('fresh');
@@ -79,16 +80,48 @@ const tools: Seed = {
   ],
 };
 
-describe('the copy date', () => {
-  const now = new Date(2026, 2, 20, 15, 0).getTime();
+describe('the copy date, as the device writes dates and times', () => {
+  const now = new Date(2026, 2, 20, 23, 0).getTime();
+  const usClock = { locale: 'en-US', hour12: true };
+  const gbClock = { locale: 'en-GB', hour12: false };
+  // Some ICU versions put a narrow no-break space before "PM".
+  const plain = (text: string) => text.replace(/\s/g, ' ');
   test.each([
-    ['earlier today', new Date(2026, 2, 20, 14, 32), 'from 14:32'],
-    ['just after midnight', new Date(2026, 2, 20, 0, 5), 'from 00:05'],
-    ['yesterday', new Date(2026, 2, 19, 23, 59), 'from yesterday'],
-    ['earlier this year', new Date(2026, 2, 12, 9, 0), 'from 12 March'],
-    ['last year', new Date(2025, 11, 31, 9, 0), 'from 31 December 2025'],
-  ])('%s', (_, at, text) => {
-    expect(copyDateText(at.getTime(), now)).toBe(text);
+    ['a US clock, this evening', usClock, new Date(2026, 2, 20, 21, 5), 'from 9:05 PM'],
+    ['a US clock, after midnight', usClock, new Date(2026, 2, 20, 0, 5), 'from 12:05 AM'],
+    ['a British clock, this evening', gbClock, new Date(2026, 2, 20, 21, 5), 'from 21:05'],
+    ['a British clock, after midnight', gbClock, new Date(2026, 2, 20, 0, 5), 'from 00:05'],
+    // The 24-hour setting apart from the locale, and the 12-hour one.
+    [
+      'a US locale on a 24-hour clock',
+      { locale: 'en-US', hour12: false },
+      new Date(2026, 2, 20, 21, 5),
+      'from 21:05',
+    ],
+    [
+      'a German locale on a 12-hour clock',
+      { locale: 'de-DE', hour12: true },
+      new Date(2026, 2, 20, 21, 5),
+      'from 9:05 PM',
+    ],
+    ['yesterday', usClock, new Date(2026, 2, 19, 23, 59), 'from yesterday'],
+    ['a US clock, earlier this year', usClock, new Date(2026, 2, 12, 9, 0), 'from March 12'],
+    ['a British clock, earlier this year', gbClock, new Date(2026, 2, 12, 9, 0), 'from 12 March'],
+    [
+      'a German clock, earlier this year',
+      { locale: 'de-DE', hour12: false },
+      new Date(2026, 2, 12, 9, 0),
+      'from 12. März',
+    ],
+    ['a British clock, last year', gbClock, new Date(2025, 11, 31, 9, 0), 'from 31 December 2025'],
+    [
+      'a French clock, last year',
+      { locale: 'fr-FR', hour12: false },
+      new Date(2025, 11, 31, 9, 0),
+      'from 31 décembre 2025',
+    ],
+  ])('%s', (_, style, at, text) => {
+    expect(plain(copyDateText(at.getTime(), now, style))).toBe(text);
   });
 
   test('a copy never dated says so without a time', () => {
@@ -100,6 +133,11 @@ describe('offline line', () => {
   test('shows the copy time while the server is away, read aloud, and goes after a confirmed read', async () => {
     const { ids } = await startWith([reading]);
     expect(screen.queryByTestId('freshness-line')).toBeNull();
+    // The region is there, empty, before its text: a region that comes with its text may be
+    // left unread.
+    const region = screen.getByTestId('freshness-region');
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    expect(region).toHaveTextContent('');
     const confirmedAt = Number((await loadSettings()).getString(collectionFreshKey(ids[0])));
     expect(confirmedAt).toBeGreaterThan(0);
 
@@ -107,7 +145,8 @@ describe('offline line', () => {
     await menu(0);
     const line = await screen.findByTestId('freshness-line');
     expect(line).toHaveTextContent(offlineText(confirmedAt));
-    expect(line.props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByTestId('freshness-region')).toBe(region);
+    expect(within(region).getByTestId('freshness-line')).toBe(line);
     // The copy is still shown, not replaced.
     expect(screen.getByText('Morning paper')).toBeTruthy();
 
@@ -123,7 +162,7 @@ describe('offline line', () => {
       fakes.hostChannel.emitLifecycle('AppLifecycleState.resumed');
     });
     expect(await screen.findByTestId('freshness-line')).toHaveTextContent(
-      /^Offline: showing the copy from \d\d:\d\d$/,
+      /^Offline: showing the copy from \d\d?:\d\d(\sAM|\sPM)?$/,
     );
     expect(screen.getByText('Morning paper')).toBeTruthy();
 

@@ -1,5 +1,6 @@
 // Web bindings: browser facilities and expo-sqlite's web build.
 
+import { IntlClockStyle, installClockStyle } from '../clock/clock_style';
 import { WebHostChannel } from '../host_channel/host_channel_web';
 import { LOG_DB_FILE } from '../logging/log_store_sqlite';
 import { WebSettingsStorage } from '../settings/settings_web';
@@ -26,4 +27,5 @@ export function installPlatformBindings(): void {
     },
   });
   installShareSheet(new WebShareSheet());
+  installClockStyle(new IntlClockStyle());
 }
