@@ -175,6 +175,49 @@ describe('offline line', () => {
   });
 });
 
+describe('a collection never downloaded, while the server is away', () => {
+  const empty: Seed = { name: 'Zilch', links: [] };
+
+  test.each([
+    ['never opened', tools, false, NOT_DOWNLOADED_TEXT, /^Offline$/],
+    ['opened once, and empty', empty, true, "No Data :'-(", /^Offline: showing the copy from/],
+  ])('one %s says what it is', async (_case, seed, openedBefore, body, line) => {
+    const { ids } = await startWith([reading, seed]);
+    if (openedBefore) {
+      await fireEvent.press(screen.getByTestId(`drawer-collection-${ids[1]}`));
+      expect(await screen.findByText("No Data :'-(")).toBeTruthy();
+      await fireEvent.press(screen.getByTestId(`drawer-collection-${ids[0]}`));
+      expect(await screen.findByText('Morning paper')).toBeTruthy();
+    }
+    serverAway();
+    await fireEvent.press(screen.getByTestId(`drawer-collection-${ids[1]}`));
+    expect(await screen.findByText(body)).toBeTruthy();
+    expect(screen.getByTestId('freshness-line')).toHaveTextContent(line);
+    const other = body === NOT_DOWNLOADED_TEXT ? "No Data :'-(" : NOT_DOWNLOADED_TEXT;
+    expect(screen.queryByText(other)).toBeNull();
+  });
+
+  test('"Try again" opens it once the server answers, and search counts it until then', async () => {
+    const { ids } = await startWith([reading, tools]);
+    serverAway();
+    await fireEvent.press(screen.getByTestId(`drawer-collection-${ids[1]}`));
+    expect(await screen.findByText(NOT_DOWNLOADED_TEXT)).toBeTruthy();
+    await menu(4);
+    expect(await screen.findByTestId('search-not-downloaded')).toHaveTextContent(
+      '1 collection is not downloaded yet and so not searched.',
+    );
+    await fireEvent.press(screen.getByTestId('back-button'));
+
+    server.faults.clear();
+    await fireEvent.press(await screen.findByTestId('link-list-retry'));
+    expect(await screen.findByText('Drill')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('freshness-line')).toBeNull());
+    await menu(4);
+    await waitFor(() => expect(screen.queryByTestId('search-progress')).toBeNull());
+    expect(screen.queryByTestId('search-not-downloaded')).toBeNull();
+  });
+});
+
 describe('checks on return', () => {
   async function resume(): Promise<void> {
     await act(async () => {
