@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
 import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
 import { shellJourneys } from './shell_journeys';
+import { listJourneys } from './list_journeys';
 
 export interface JourneyDefinition {
   name: string;
@@ -1275,4 +1276,5 @@ export const journeys: JourneyDefinition[] = [
   hashedFilesCached,
   appShell,
   ...shellJourneys,
+  ...listJourneys,
 ];

@@ -9,9 +9,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { StyleSheet, TextInput, type TextStyle, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { ActivityIndicator, Appbar, FAB, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, ProgressBar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
@@ -128,6 +128,8 @@ const FilteredLinkList = memo(function FilteredLinkList({
       onRefresh={onRefresh}
       bottomPadding={bottomPadding}
       loadingMore={view.loadingMore}
+      chosenBy={filter}
+      notDownloaded={view.notDownloaded}
     />
   );
 });
@@ -161,6 +163,8 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   drawerOpenNow.current = drawerOpen;
   useBackCloser(drawerOpen, () => setDrawerOpen(false));
   const isRefreshing = useRef(false);
+  // Reloads under way: a bar under the app bar shows them, the list stays.
+  const [refreshes, setRefreshes] = useState(0);
   const filterField = useRef<TextInput>(null);
   usePublishScreen(appState, navigation, messageBar.host);
 
@@ -173,16 +177,19 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
 
   const refresh = useCallback(async () => {
     isRefreshing.current = true;
+    setRefreshes((n) => n + 1);
     try {
       const active = state.appState.activeCollection;
       if (active?.id == null) throw new Error('No collection is active');
       // A list the server did not confirm is asked for again too, so the offline line can go.
       if (state.appState.collectionsRead?.confirmed === false) await state.loadCollections();
-      await state.loadCollection(active.id, { force: true });
+      // Whole, so that the list on screen is replaced in one step and keeps its place.
+      await state.loadCollection(active.id, { force: true, whole: true });
     } catch (error) {
       _failed(state, '_refresh', 'Failed to load collection', error);
     } finally {
       isRefreshing.current = false;
+      setRefreshes((n) => n - 1);
     }
   }, [state]);
 
@@ -312,13 +319,34 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
             accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
             testID={isFiltering ? 'filter-clear' : 'filter-button'}
           />
+          {Platform.OS === 'web' ? (
+            // A browser cannot pull the list: its own pull reloads the page, a mouse has none.
+            <Appbar.Action
+              icon="refresh"
+              color={onAppBar}
+              onPress={() => void refresh()}
+              accessibilityLabel="Refresh"
+              testID="refresh-button"
+            />
+          ) : null}
           <PageMenu
             entries={_menu}
             navigation={navigation}
             actions={{ refresh: () => void refresh() }}
           />
         </PageHeader>
-        <FreshnessLine since={view.unconfirmedSince} />
+        {refreshes > 0 || view.checking ? (
+          <ProgressBar
+            indeterminate
+            color={theme.colors.primary}
+            style={styles.running}
+            accessibilityLabel="Refreshing"
+            testID="refresh-progress"
+          />
+        ) : (
+          <View style={styles.running} />
+        )}
+        <FreshnessLine since={view.unconfirmedSince} nothingSaved={view.notDownloaded} />
         <View style={styles.body}>
           {showProgress ? (
             <ActivityIndicator style={styles.progress} testID="collections-progress" />
@@ -352,6 +380,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   progress: { flex: 1, alignSelf: 'center' },
+  running: { height: 4 },
   filter: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
   // The browser's own focus ring; the platform's types do not know the value that removes it.
   noFocusRing: { outlineStyle: 'none' } as unknown as TextStyle,

@@ -1,6 +1,7 @@
 // Test ids: 'search-page', 'search-input', 'search-progress', 'search-empty', 'search-list';
 // section headers 'search-group-<collection id>' with 'search-count-<collection id>'; rows
-// 'search-item-<collection id>-<position>' (a LinkItem, see link_item.tsx for its sheet).
+// 'search-item-<collection id>-<position>' (a LinkItem, see link_item.tsx for its sheet);
+// 'search-not-downloaded' on the line that tells of collections not searched.
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, type TextStyle, View } from 'react-native';
@@ -56,6 +57,13 @@ function _rowsOf(matches: readonly GroupMatches[]): _Row[] {
     for (let i = 0; i < positions.length; i++) rows.push({ group: g, position: positions[i] });
   }
   return rows;
+}
+
+/** What the search leaves out: collections listed but never downloaded, of which nothing is cached. */
+export function notDownloadedText(count: number): string | null {
+  if (count === 0) return null;
+  if (count === 1) return '1 collection is not downloaded yet and so not searched.';
+  return `${count} collections are not downloaded yet and so not searched.`;
 }
 
 function _failed(state: TobrinActions, method: string, text: string, error: unknown): void {
@@ -148,6 +156,13 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
   }, [index, text, state, obtain]);
 
   const listRows = useMemo(() => _rowsOf(results.matches), [results]);
+  const notSearched = useMemo(() => {
+    if (index === null) return null;
+    const missing = index.groups.filter(
+      (group) => group.rowids.length === 0 && !state.hasSavedCopy(group.collectionId, 0),
+    );
+    return notDownloadedText(missing.length);
+  }, [index, state]);
 
   const renderItem = useCallback<ListRenderItem<_Row>>(
     ({ item }) => {
@@ -224,6 +239,16 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
         }
       />
       {searching ? <ProgressBar indeterminate testID="search-progress" /> : null}
+      {notSearched !== null ? (
+        <View
+          style={[styles.note, { backgroundColor: theme.colors.surfaceVariant }]}
+          testID="search-not-downloaded"
+        >
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {notSearched}
+          </Text>
+        </View>
+      ) : null}
       {nothing ? (
         <View style={styles.empty} testID="search-empty" accessibilityLiveRegion="polite">
           <Text variant="bodyLarge">No links match</Text>
@@ -261,4 +286,5 @@ const styles = StyleSheet.create({
   },
   headerName: { flex: 1 },
   placeholder: { height: LINK_ITEM_HEIGHT },
+  note: { paddingHorizontal: 16, paddingVertical: 6 },
 });

@@ -504,6 +504,16 @@ export class CollectionService extends ApiService {
     }
   }
 
+  /**
+   * Whether the cache holds the collection as a download left it: some of its links, or a record
+   * that the server delivered or confirmed it (an empty collection has no links to show for it).
+   */
+  hasSavedCopy(id: string, cachedLinks: number): boolean {
+    if (cachedLinks > 0) return true;
+    if (this._freshAt(collectionFreshKey(id)) !== null) return true;
+    return !_unknown(this.prefs?.getString(collectionEtagKey(id)) ?? null);
+  }
+
   /** The recorded time of the copy under `key`; none without settings or record. */
   private _freshAt(key: string): number | null {
     const value = Number(this.prefs?.getString(key) ?? Number.NaN);

@@ -13,6 +13,8 @@ export interface ReadMark {
   confirmed: boolean;
   /** When the server last confirmed or delivered the copy; none when never recorded. */
   freshAt: number | null;
+  /** False when the cache held nothing of it for a read the server did not answer. */
+  saved?: boolean;
 }
 
 /**
@@ -52,6 +54,9 @@ export interface AppStateView {
   readonly hasData: boolean;
   readonly unconfirmedSince: number | null | undefined;
   readonly loadingMore: boolean;
+  /** The active collection was never downloaded and the server could not be asked for it. */
+  readonly notDownloaded: boolean;
+  readonly checking: boolean;
 }
 
 /**
@@ -71,6 +76,8 @@ export class AppState {
   activeRead: ReadMark | null = null;
   /** The collection read last while it holds only its first links and the others are read. */
   partial: LinkCollection | null = null;
+  /** A check for changes is under way; it changes nothing on screen until it has a new copy. */
+  checking = false;
 
   private readonly _changes = new ChangeSignal();
   private _view: AppStateView | null = null;
@@ -96,6 +103,7 @@ export class AppState {
     this.collectionsRead = null;
     this.activeRead = null;
     this.partial = null;
+    this.checking = false;
     this.notify();
   }
 
@@ -128,6 +136,8 @@ export class AppState {
         hasData: this.hasData,
         unconfirmedSince: this.unconfirmedSince,
         loadingMore: this.loadingMore,
+        notDownloaded: this.activeRead?.saved === false,
+        checking: this.checking,
       };
     }
     return this._view;

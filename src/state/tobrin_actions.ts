@@ -151,6 +151,11 @@ export class TobrinState {
     this.remoteService.safeToken = token;
   }
 
+  /** Whether the cache holds a downloaded copy of the collection, of which it has that many links. */
+  hasSavedCopy(collectionId: string, cachedLinks: number): boolean {
+    return this.collectionService.hasSavedCopy(collectionId, cachedLinks);
+  }
+
   showSnackbar(text: string): void {
     Utils.showSnackbar(text, this.appState.messageHost);
   }
@@ -253,7 +258,14 @@ export class TobrinActions extends TobrinState {
     }
   }
 
-  async loadCollection(id: string, { force = false }: { force?: boolean } = {}): Promise<void> {
+  /**
+   * `whole`: the collection is drawn only once all its links are read, so that a list on screen
+   * is replaced in one step, not by its first links, and keeps its place.
+   */
+  async loadCollection(
+    id: string,
+    { force = false, whole = false }: { force?: boolean; whole?: boolean } = {},
+  ): Promise<void> {
     const session = Session.current();
     this.setState(() => {
       this.appState.isLoading = true;
@@ -262,6 +274,14 @@ export class TobrinActions extends TobrinState {
       const read = await this.collectionService.readCollectionInParts(id, force);
       Session.ensure(session);
       const collection = read.value as LinkCollection;
+      let rest = read.rest;
+      if (whole && rest !== null) {
+        const more = await rest();
+        Session.ensure(session);
+        collection.links = more.whole ? more.links : collection.links.concat(more.links);
+        rest = null;
+      }
+      const saved = read.confirmed || this.hasSavedCopy(id, collection.links.length);
       const before = {
         active: this.appState.activeCollection,
         read: this.appState.activeRead,
@@ -270,12 +290,12 @@ export class TobrinActions extends TobrinState {
       // The first links are drawn at once; the list's end tells that more are coming.
       this.setState(() => {
         this.appState.activeCollection = collection;
-        this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt };
-        this.appState.partial = read.complete ? null : collection;
+        this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt, saved };
+        this.appState.partial = rest === null ? null : collection;
         this.appState.isLoading = false;
       });
-      if (read.rest !== null) {
-        await this._completeCollection(session, collection, read.rest, before);
+      if (rest !== null) {
+        await this._completeCollection(session, collection, rest, before);
       }
       // A download is cached behind the screen; the load ends when it is.
       if (read.settled !== null) await read.settled;
@@ -348,6 +368,21 @@ export class TobrinActions extends TobrinState {
    */
   async checkForChanges(): Promise<void> {
     const session = Session.current();
+    this.setState(() => {
+      this.appState.checking = true;
+    });
+    try {
+      await this._checkForChanges(session);
+    } finally {
+      if (Session.isCurrent(session)) {
+        this.setState(() => {
+          this.appState.checking = false;
+        });
+      }
+    }
+  }
+
+  private async _checkForChanges(session: number): Promise<void> {
     const list = await this.collectionService.readCollections({ skipUnchanged: true });
     Session.ensure(session);
     this.setState(() => {
@@ -365,8 +400,10 @@ export class TobrinActions extends TobrinState {
     Session.ensure(session);
     // Another collection may have been opened meanwhile; its own read tells about it.
     if (this.appState.activeCollection !== active) return;
+    // A check that could not tell leaves what was known of the saved copy.
+    const saved = read.confirmed || (this.appState.activeRead?.saved ?? true);
     this.setState(() => {
-      this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt };
+      this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt, saved };
       if (read.value !== null) this.appState.activeCollection = read.value;
     });
   }

@@ -2,6 +2,7 @@
 
 import { installDeviceInfo } from '../device/device_info';
 import { WebDeviceInfoSource } from '../device/device_info_web';
+import { IntlClockStyle, installClockStyle } from '../clock/clock_style';
 import { WebHostChannel } from '../host_channel/host_channel_web';
 import { LOG_DB_FILE } from '../logging/log_store_sqlite';
 import { WebSettingsStorage } from '../settings/settings_web';
@@ -29,4 +30,5 @@ export function installPlatformBindings(): void {
   });
   installShareSheet(new WebShareSheet());
   installDeviceInfo(new WebDeviceInfoSource());
+  installClockStyle(new IntlClockStyle());
 }

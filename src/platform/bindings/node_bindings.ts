@@ -1,6 +1,7 @@
 // Bindings for plain Node: the tests, the benchmarks and scripts install these explicitly.
 // Each port adds its installation below.
 
+import { IntlClockStyle, installClockStyle } from '../clock/clock_style';
 import {
   databaseDirectory,
   installDatabaseDirectory,
@@ -32,6 +33,7 @@ export function installNodeBindings(options: NodeBindingOptions = {}): void {
     new FetchHttpClient({ followRedirectsManually: true, fetch: nodeFetch, runtime: 'node' }),
   );
   installLogStore(new SqliteLogStore(() => databaseDirectory().defaultDirectory()));
+  installClockStyle(new IntlClockStyle());
   installSettingsStorage(
     new NodeSettingsStorage(async () => (await databaseDirectory().defaultDirectory()) ?? '.'),
   );
