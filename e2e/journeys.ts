@@ -2,8 +2,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
 import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
-import { shellJourneys } from './shell_journeys';
 import { listJourneys } from './list_journeys';
+import { shellJourneys } from './shell_journeys';
 
 export interface JourneyDefinition {
   name: string;

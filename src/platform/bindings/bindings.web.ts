@@ -1,8 +1,8 @@
 // Web bindings: browser facilities and expo-sqlite's web build.
 
+import { IntlClockStyle, installClockStyle } from '../clock/clock_style';
 import { installDeviceInfo } from '../device/device_info';
 import { WebDeviceInfoSource } from '../device/device_info_web';
-import { IntlClockStyle, installClockStyle } from '../clock/clock_style';
 import { WebHostChannel } from '../host_channel/host_channel_web';
 import { LOG_DB_FILE } from '../logging/log_store_sqlite';
 import { WebSettingsStorage } from '../settings/settings_web';
