@@ -7,6 +7,7 @@ import { ensureWebBuild } from '../server/src/web_build';
 import { FirefoxJourney, findFirefox, firefoxVersion } from './firefox_harness';
 import { type FirefoxJourneyDefinition, firefoxJourneys } from './firefox_journeys';
 import { artifactsDir, projectRoot } from './harness';
+import { journeys } from './journeys';
 
 const _journeyLimitMs = 300_000;
 const _resultsFile = path.join(projectRoot, '.jest', 'e2e_firefox.json');
@@ -94,7 +95,13 @@ async function main(): Promise<number> {
   const wanted = process.argv.slice(2);
   const chosen =
     wanted.length === 0 ? firefoxJourneys : firefoxJourneys.filter((j) => wanted.includes(j.name));
-  if (chosen.length === 0) throw new Error(`No Firefox journeys named ${wanted.join(', ')}`);
+  // `npm run e2e -- names` hands the names to both runners; each runs those it has, and a name
+  // neither has fails.
+  if (chosen.length === 0) {
+    const chromium = new Set(journeys.map((j) => j.name));
+    if (wanted.every((name) => chromium.has(name))) return 0;
+    throw new Error(`No journeys named ${wanted.join(', ')}`);
+  }
   const executable = findFirefox();
   console.log(`e2e firefox: ${executable} (${firefoxVersion(executable)})`);
   const webRoot = process.env.E2E_WEB_ROOT
