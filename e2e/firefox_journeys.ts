@@ -29,6 +29,20 @@ async function _startFailed(j: FirefoxJourney): Promise<string | null> {
   );
 }
 
+/** Opens the logs from the screen's menu entry `value`: the cache's failures show only there. */
+async function _noFailuresLogged(j: FirefoxJourney, value: number, when: string): Promise<string> {
+  await _openMenuItem(j, value);
+  await j.visible('logs-box');
+  const logs = await j.page.evaluate(
+    () => document.querySelector('[data-testid="logs-text"]')?.textContent ?? '',
+  );
+  const failures = logs
+    .split('\n')
+    .filter((line) => /\{LogLevel\.(ERROR|SEVERE|FATAL)\}/.test(line));
+  expect(failures.length === 0, `The logs ${when} hold failures:\n${failures.join('\n')}`);
+  return logs;
+}
+
 async function _openDrawer(j: FirefoxJourney): Promise<void> {
   await j.click('drawer-button');
   // The drawer slides in; wait until it holds still on screen.
@@ -118,6 +132,12 @@ async function _coreJourney(j: FirefoxJourney, privateWindow: boolean): Promise<
     `The server stored ${JSON.stringify(stored)}`,
   );
 
+  // The page's logs, which a private window keeps in memory too until the reload.
+  const logs = await _noFailuresLogged(j, 1, 'after the link was added');
+  expect(logs.includes('User demo@example.org logged in.'), `The logs: ${logs.slice(0, 300)}`);
+  await j.click('back-button');
+  await j.visible('collections-page');
+
   // A reload while the server answers: the window told its notice once.
   await j.page.reload();
   await j.visible('link-item-0', 30_000);
@@ -164,6 +184,9 @@ async function _coreJourney(j: FirefoxJourney, privateWindow: boolean): Promise<
   if (!privateWindow) await j.restartServer();
   await j.click('back-button');
   await j.visible('collections-page');
+  await _noFailuresLogged(j, 1, 'before the log-out');
+  await j.click('back-button');
+  await j.visible('collections-page');
   await _openDrawer(j);
   await j.click('drawer-logout');
   await j.visible('login-page');
@@ -171,6 +194,9 @@ async function _coreJourney(j: FirefoxJourney, privateWindow: boolean): Promise<
     () => !(localStorage.getItem('tobrin.settings') ?? '').includes('user.mail'),
     { timeout: 5000, polling: 100 },
   );
+  // The log-out emptied and compacted the cache; a failure there is written after the logs went.
+  await j.pause(1000);
+  await _noFailuresLogged(j, 0, 'after the log-out');
 }
 
 export const firefoxJourneys: FirefoxJourneyDefinition[] = [
