@@ -11,7 +11,7 @@ import { paperSettings } from './widgets/decorative_icon';
 import { carryMessage } from './widgets/message_bar';
 import { useTobrinTheme } from './widgets/theme';
 
-// The first screen with a message bar tells it, once per window.
+// The first screen with a message bar tells it, once per window, before the app draws any.
 async function _carryPrivateWindowNotice(): Promise<void> {
   if (await takePrivateWindowNotice()) carryMessage(PRIVATE_WINDOW_NOTICE);
 }
@@ -25,26 +25,22 @@ export function WebRoot() {
   const [shareSent, setShareSent] = useState(false);
   const { paperTheme } = useTobrinTheme();
   useEffect(() => {
-    holdTabLock()
-      .then(async (held) => {
-        if (held) await _carryPrivateWindowNotice();
-        return held;
-      })
-      .then(
-        (held) => {
-          // The share this window was opened with goes to the window that runs the app.
-          if (!held) {
-            const channel = hostChannel();
-            if (channel instanceof WebHostChannel)
-              channel.handOver().then(setShareSent, reportRootError);
-          }
-          setHeld(held);
-        },
-        (error: unknown) => {
-          reportRootError(error);
-          setHeld(true);
-        },
-      );
+    holdTabLock().then(
+      (held) => {
+        // The share this window was opened with goes to the window that runs the app.
+        if (!held) {
+          const channel = hostChannel();
+          if (channel instanceof WebHostChannel)
+            channel.handOver().then(setShareSent, reportRootError);
+        }
+        if (held) void _carryPrivateWindowNotice().finally(() => setHeld(true));
+        else setHeld(false);
+      },
+      (error: unknown) => {
+        reportRootError(error);
+        setHeld(true);
+      },
+    );
   }, []);
   if (held === null) return null;
   if (held) return <TobrinApp />;
