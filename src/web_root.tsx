@@ -4,10 +4,17 @@ import { TobrinApp } from './app';
 import { OtherTabPage } from './pages/other_tab_page';
 import { hostChannel } from './platform/host_channel/host_channel';
 import { WebHostChannel } from './platform/host_channel/host_channel_web';
+import { PRIVATE_WINDOW_NOTICE, takePrivateWindowNotice } from './platform/web/private_files_web';
 import { holdTabLock } from './platform/web/tab_lock_web';
 import { reportRootError } from './root_guard';
 import { paperSettings } from './widgets/decorative_icon';
+import { carryMessage } from './widgets/message_bar';
 import { useTobrinTheme } from './widgets/theme';
+
+// The first screen with a message bar tells it, once per window, before the app draws any.
+async function _carryPrivateWindowNotice(): Promise<void> {
+  if (await takePrivateWindowNotice()) carryMessage(PRIVATE_WINDOW_NOTICE);
+}
 
 /**
  * The web's root. Only one tab may open the web SQLite files, so a second tab says that the app
@@ -26,7 +33,8 @@ export function WebRoot() {
           if (channel instanceof WebHostChannel)
             channel.handOver().then(setShareSent, reportRootError);
         }
-        setHeld(held);
+        if (held) void _carryPrivateWindowNotice().finally(() => setHeld(true));
+        else setHeld(false);
       },
       (error: unknown) => {
         reportRootError(error);

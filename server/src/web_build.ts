@@ -18,6 +18,8 @@ const _inputs = [
   'metro.config.js',
   'babel.config.js',
   'package.json',
+  // Patched libraries are bundled too.
+  'patches',
 ];
 
 // Its time is when the build started, so an edit made while it ran still counts as newer.

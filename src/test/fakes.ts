@@ -312,3 +312,13 @@ export class MemoryShareStore implements PendingShareStore {
     return share;
   }
 }
+
+/** The browser's `navigator.storage` as far as the private file system goes: it opens or fails. */
+export class FakeFileSystemStorage {
+  constructor(private readonly _failure: unknown = null) {}
+
+  async getDirectory(): Promise<FileSystemDirectoryHandle> {
+    if (this._failure !== null) throw this._failure;
+    return {} as FileSystemDirectoryHandle;
+  }
+}

@@ -8,6 +8,7 @@ import { LOG_DB_FILE } from '../logging/log_store_sqlite';
 import { WebSettingsStorage } from '../settings/settings_web';
 import { installShareSheet } from '../share_sheet/share_sheet';
 import { WebShareSheet } from '../share_sheet/share_sheet_web';
+import { pageFilesRefused } from '../web/private_files_web';
 import { topUpSqlitePool } from '../web/sqlite_pool_web';
 import { restartWorkers, startWorkersFromOwnOrigin } from '../web/workers_web';
 import { installExpoBindings } from './bindings_expo';
@@ -22,6 +23,7 @@ export function installPlatformBindings(): void {
     settings: new WebSettingsStorage(),
     http: { runtime: 'browser' },
     sqliteWeb: {
+      filesRefused: pageFilesRefused,
       beforeFirstCall: async () => {
         await topUpSqlitePool(_sqliteFiles);
       },
