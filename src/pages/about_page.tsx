@@ -6,6 +6,8 @@ import { type AppConfig, appConfig } from '../platform/package_info/app_config';
 import { type PackageInfo, packageInfoSource } from '../platform/package_info/package_info';
 import { Utils } from '../utils';
 import { PageHeader } from '../widgets/page_header';
+import { useReadableColumn } from '../widgets/readable_column';
+import { touchTarget } from '../widgets/touch_target';
 import type { PageProps } from './routes';
 
 export function aboutText(d: AppConfig): string {
@@ -26,6 +28,7 @@ export type AboutPageProps = Pick<PageProps<'/about'>, 'navigation'>;
 export function AboutPage({ navigation }: AboutPageProps) {
   const details = appConfig();
   const insets = useSafeAreaInsets();
+  const column = useReadableColumn();
   const [info, setInfo] = useState<PackageInfo | null>(null);
 
   useEffect(() => {
@@ -50,7 +53,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
         title="About & Privacy"
         onBack={navigation.canGoBack() ? () => navigation.goBack() : null}
       />
-      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+      <ScrollView style={styles.body} contentContainerStyle={[styles.content, column]}>
         <Image
           source={require('../../assets/launcher_icon.png')}
           style={styles.icon}
@@ -64,6 +67,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
         <Button
           mode="contained"
           style={styles.button}
+          contentStyle={touchTarget.buttonContent}
           onPress={() => void Utils.launchURL(details.appSourceUrl)}
         >
           View source code
@@ -71,6 +75,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
         <Button
           mode="contained"
           style={styles.button}
+          contentStyle={touchTarget.buttonContent}
           onPress={() => void Utils.launchURL(termsUrl(details))}
         >
           View legal statement & privacy

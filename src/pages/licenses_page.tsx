@@ -4,6 +4,7 @@ import { Divider, List, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { decorativeFieldIcon } from '../widgets/form_field';
 import { PageHeader } from '../widgets/page_header';
+import { useReadableColumn } from '../widgets/readable_column';
 import licensesData from './licenses_data.json';
 import type { PageProps } from './routes';
 
@@ -89,6 +90,7 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
   const [query, setQuery] = useState('');
   const shown = useMemo(() => matchingEntries(_entries, query), [query]);
   const insets = useSafeAreaInsets();
+  const column = useReadableColumn();
   const toggle = useCallback((key: string) => {
     setOpen((was) => {
       const next = new Set(was);
@@ -111,7 +113,7 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
         left={<TextInput.Icon icon="magnify" {...decorativeFieldIcon} />}
         autoCapitalize="none"
         autoCorrect={false}
-        style={styles.search}
+        style={[styles.search, column]}
         testID="licenses-search"
       />
       <FlatList
@@ -126,7 +128,7 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
         extraData={open}
         ItemSeparatorComponent={Divider}
         testID="licenses-list"
-        contentContainerStyle={{ paddingBottom: insets.bottom }}
+        contentContainerStyle={[column, { paddingBottom: insets.bottom }]}
         renderItem={({ item }) => {
           const key = _keyOf(item);
           const expanded = open.has(key);

@@ -1,7 +1,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useReadableColumn } from '../widgets/readable_column';
 import { ScreenStatusBar } from '../widgets/screen_status_bar';
+import { touchTarget } from '../widgets/touch_target';
 
 export interface StartupErrorPageProps {
   error: unknown;
@@ -17,9 +19,14 @@ function _describe(error: unknown): string {
 /** Shown when the start-up stops on a failure: the text, and two ways on. */
 export function StartupErrorPage({ error, onRetry, onLogout }: StartupErrorPageProps) {
   const insets = useSafeAreaInsets();
+  const column = useReadableColumn();
   return (
     <View
-      style={[styles.frame, { paddingTop: 24 + insets.top, paddingBottom: 24 + insets.bottom }]}
+      style={[
+        styles.frame,
+        column,
+        { paddingTop: 24 + insets.top, paddingBottom: 24 + insets.bottom },
+      ]}
       testID="startup-error-page"
     >
       <ScreenStatusBar />
@@ -35,6 +42,7 @@ export function StartupErrorPage({ error, onRetry, onLogout }: StartupErrorPageP
         mode="contained"
         onPress={onRetry}
         style={styles.button}
+        contentStyle={touchTarget.buttonContent}
         testID="startup-retry"
         accessibilityLabel="Try again"
       >
@@ -44,6 +52,7 @@ export function StartupErrorPage({ error, onRetry, onLogout }: StartupErrorPageP
         mode="outlined"
         onPress={onLogout}
         style={styles.button}
+        contentStyle={touchTarget.buttonContent}
         testID="startup-logout"
         accessibilityLabel="Log out"
       >

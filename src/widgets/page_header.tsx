@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { BackAction } from './back_action';
+import { useReadableColumn } from './readable_column';
 import { ScreenStatusBar } from './screen_status_bar';
 import { barColors } from './theme';
 
@@ -30,12 +32,18 @@ export function PageHeader({
   leading = null,
   children,
 }: PageHeaderProps) {
+  const column = useReadableColumn();
   return (
     <>
       <ScreenStatusBar onPrimary />
       <Appbar.Header style={{ backgroundColor: barColors.background }} dark>
         {onBack !== null ? <BackAction onPress={onBack} color={barColors.foreground} /> : leading}
-        {content ?? (
+        {content != null ? (
+          // A field in the bar lines up with the page's column on a wide window.
+          <View style={styles.content}>
+            <View style={[styles.contentRow, column]}>{content}</View>
+          </View>
+        ) : (
           <Appbar.Content title={title} color={barColors.foreground} testID={titleTestID} />
         )}
         {children}
@@ -43,3 +51,8 @@ export function PageHeader({
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' },
+  contentRow: { flexDirection: 'row', alignItems: 'center', width: '100%' },
+});
