@@ -23,7 +23,10 @@ import { FreshnessLine } from '../widgets/freshness_line';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
 import { PageHeader } from '../widgets/page_header';
+import { useReadableColumn } from '../widgets/readable_column';
 import { barColors } from '../widgets/theme';
+import { useToastLift } from '../widgets/toast_host';
+import { touchTarget } from '../widgets/touch_target';
 import { filterLinks, prepareFilter } from './link_filter';
 import { reportPageFailure } from './page_failure';
 import { PageMenu } from './page_menu';
@@ -86,8 +89,14 @@ const FilterField = memo(function FilterField({ text, onFocus, onBlur, ref }: Fi
       onFocus={onFocus}
       onBlur={onBlur}
       placeholder="Filter ..."
-      placeholderTextColor="rgba(255,255,255,0.9)"
-      style={[styles.filter, styles.noFocusRing, { color: onAppBar, borderBottomColor: onAppBar }]}
+      placeholderTextColor={barColors.placeholder}
+      style={[
+        styles.filter,
+        touchTarget.field,
+        value === '' && styles.hint,
+        styles.noFocusRing,
+        { color: onAppBar, borderBottomColor: onAppBar },
+      ]}
       // The white underline marks the field: no platform underline, no browser focus ring.
       underlineColorAndroid="transparent"
       accessibilityLabel="Filter"
@@ -154,6 +163,8 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   const messageBar = useMessageBar();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const column = useReadableColumn();
+  const toastLift = useToastLift();
   const [filterText] = useState(() => new _FilterText());
   const [isFiltering, setIsFiltering] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -284,6 +295,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
               color={onAppBar}
               onPress={() => setDrawerOpen(true)}
               accessibilityLabel="Open the collections"
+              style={touchTarget.iconButton}
               testID="drawer-button"
             />
           }
@@ -310,6 +322,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
             }}
             onPress={onFilterButton}
             accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
+            style={touchTarget.iconButton}
             testID={isFiltering ? 'filter-clear' : 'filter-button'}
           />
           <PageMenu
@@ -319,7 +332,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
           />
         </PageHeader>
         <FreshnessLine since={view.unconfirmedSince} />
-        <View style={styles.body}>
+        <View style={[styles.body, column]}>
           {showProgress ? (
             <ActivityIndicator style={styles.progress} testID="collections-progress" />
           ) : (
@@ -336,7 +349,10 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
           icon="plus"
           style={[
             styles.fab,
-            { bottom: 16 + insets.bottom + messageBar.lift, right: 16 + insets.right },
+            {
+              bottom: 16 + insets.bottom + Math.max(messageBar.lift, toastLift),
+              right: 16 + insets.right,
+            },
           ]}
           onPress={() => navigation.navigate('/add')}
           accessibilityLabel="Add a link"
@@ -353,6 +369,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   progress: { flex: 1, alignSelf: 'center' },
   filter: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
+  hint: { fontStyle: 'italic' },
   // The browser's own focus ring; the platform's types do not know the value that removes it.
   noFocusRing: { outlineStyle: 'none' } as unknown as TextStyle,
   fab: { position: 'absolute' },
