@@ -6,7 +6,7 @@ import { type AppConfig, appConfig } from '../platform/package_info/app_config';
 import { type PackageInfo, packageInfoSource } from '../platform/package_info/package_info';
 import { Utils } from '../utils';
 import { PageHeader } from '../widgets/page_header';
-import { useReadableColumn } from '../widgets/readable_column';
+import { readableColumn } from '../widgets/readable_column';
 import { touchTarget } from '../widgets/touch_target';
 import type { PageProps } from './routes';
 
@@ -28,7 +28,6 @@ export type AboutPageProps = Pick<PageProps<'/about'>, 'navigation'>;
 export function AboutPage({ navigation }: AboutPageProps) {
   const details = appConfig();
   const insets = useSafeAreaInsets();
-  const column = useReadableColumn();
   const [info, setInfo] = useState<PackageInfo | null>(null);
 
   useEffect(() => {
@@ -53,7 +52,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
         title="About & Privacy"
         onBack={navigation.canGoBack() ? () => navigation.goBack() : null}
       />
-      <ScrollView style={styles.body} contentContainerStyle={[styles.content, column]}>
+      <ScrollView style={styles.body} contentContainerStyle={[styles.content, readableColumn]}>
         <Image
           source={require('../../assets/launcher_icon.png')}
           style={styles.icon}

@@ -23,7 +23,7 @@ import { FreshnessLine } from '../widgets/freshness_line';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
 import { PageHeader } from '../widgets/page_header';
-import { useReadableColumn } from '../widgets/readable_column';
+import { readableColumn } from '../widgets/readable_column';
 import { barColors } from '../widgets/theme';
 import { useToastLift } from '../widgets/toast_host';
 import { touchTarget } from '../widgets/touch_target';
@@ -163,7 +163,6 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   const messageBar = useMessageBar();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const column = useReadableColumn();
   const toastLift = useToastLift();
   const [filterText] = useState(() => new _FilterText());
   const [isFiltering, setIsFiltering] = useState(false);
@@ -332,7 +331,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
           />
         </PageHeader>
         <FreshnessLine since={view.unconfirmedSince} />
-        <View style={[styles.body, column]}>
+        <View style={[styles.body, readableColumn]}>
           {showProgress ? (
             <ActivityIndicator style={styles.progress} testID="collections-progress" />
           ) : (

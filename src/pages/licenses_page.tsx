@@ -4,7 +4,7 @@ import { Divider, List, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { decorativeFieldIcon } from '../widgets/form_field';
 import { PageHeader } from '../widgets/page_header';
-import { useReadableColumn } from '../widgets/readable_column';
+import { ReadableColumn, readableColumn } from '../widgets/readable_column';
 import licensesData from './licenses_data.json';
 import type { PageProps } from './routes';
 
@@ -90,7 +90,6 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
   const [query, setQuery] = useState('');
   const shown = useMemo(() => matchingEntries(_entries, query), [query]);
   const insets = useSafeAreaInsets();
-  const column = useReadableColumn();
   const toggle = useCallback((key: string) => {
     setOpen((was) => {
       const next = new Set(was);
@@ -105,17 +104,19 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
         title="Licenses"
         onBack={navigation.canGoBack() ? () => navigation.goBack() : null}
       />
-      <TextInput
-        value={query}
-        onChangeText={setQuery}
-        label="Search packages"
-        accessibilityLabel="Search packages"
-        left={<TextInput.Icon icon="magnify" {...decorativeFieldIcon} />}
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={[styles.search, column]}
-        testID="licenses-search"
-      />
+      <ReadableColumn>
+        <TextInput
+          value={query}
+          onChangeText={setQuery}
+          label="Search packages"
+          accessibilityLabel="Search packages"
+          left={<TextInput.Icon icon="magnify" {...decorativeFieldIcon} />}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.search}
+          testID="licenses-search"
+        />
+      </ReadableColumn>
       <FlatList
         data={shown}
         keyboardShouldPersistTaps="handled"
@@ -128,7 +129,7 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
         extraData={open}
         ItemSeparatorComponent={Divider}
         testID="licenses-list"
-        contentContainerStyle={[column, { paddingBottom: insets.bottom }]}
+        contentContainerStyle={[readableColumn, { paddingBottom: insets.bottom }]}
         renderItem={({ item }) => {
           const key = _keyOf(item);
           const expanded = open.has(key);

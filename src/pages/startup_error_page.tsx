@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useReadableColumn } from '../widgets/readable_column';
+import { readableColumn } from '../widgets/readable_column';
 import { ScreenStatusBar } from '../widgets/screen_status_bar';
 import { touchTarget } from '../widgets/touch_target';
 
@@ -19,12 +19,11 @@ function _describe(error: unknown): string {
 /** Shown when the start-up stops on a failure: the text, and two ways on. */
 export function StartupErrorPage({ error, onRetry, onLogout }: StartupErrorPageProps) {
   const insets = useSafeAreaInsets();
-  const column = useReadableColumn();
   return (
     <View
       style={[
         styles.frame,
-        column,
+        readableColumn,
         { paddingTop: 24 + insets.top, paddingBottom: 24 + insets.bottom },
       ]}
       testID="startup-error-page"

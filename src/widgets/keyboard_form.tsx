@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useReadableColumn } from './readable_column';
+import { readableColumn } from './readable_column';
 
 export interface KeyboardFormProps {
   testID: string;
@@ -16,7 +16,6 @@ export interface KeyboardFormProps {
  */
 export function KeyboardForm({ testID, children }: KeyboardFormProps) {
   const insets = useSafeAreaInsets();
-  const column = useReadableColumn();
   return (
     <KeyboardAvoidingView
       testID={testID}
@@ -24,7 +23,7 @@ export function KeyboardForm({ testID, children }: KeyboardFormProps) {
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
       <ScrollView
-        contentContainerStyle={[styles.body, column, { paddingBottom: 16 + insets.bottom }]}
+        contentContainerStyle={[styles.body, readableColumn, { paddingBottom: 16 + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
       >
         {children}

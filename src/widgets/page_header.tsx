@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { BackAction } from './back_action';
-import { useReadableColumn } from './readable_column';
+import { readableColumn } from './readable_column';
 import { ScreenStatusBar } from './screen_status_bar';
 import { barColors } from './theme';
 
@@ -32,7 +32,6 @@ export function PageHeader({
   leading = null,
   children,
 }: PageHeaderProps) {
-  const column = useReadableColumn();
   return (
     <>
       <ScreenStatusBar onPrimary />
@@ -41,7 +40,7 @@ export function PageHeader({
         {content != null ? (
           // A field in the bar lines up with the page's column on a wide window.
           <View style={styles.content}>
-            <View style={[styles.contentRow, column]}>{content}</View>
+            <View style={[styles.contentRow, readableColumn]}>{content}</View>
           </View>
         ) : (
           <Appbar.Content title={title} color={barColors.foreground} testID={titleTestID} />
