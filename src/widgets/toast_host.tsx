@@ -2,6 +2,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 import { toastEvents } from '../platform/toast/toast_events';
+import { readableColumn } from './readable_column';
 
 const _shortDuration = 2000;
 // The toast's least height until measured, and the room kept above it, as for the message bar.
@@ -72,6 +73,7 @@ export function ToastHost() {
       duration={_shortDuration}
       onDismiss={() => setShown(null)}
       onLayout={({ nativeEvent }) => setHeight(nativeEvent.layout.height)}
+      wrapperStyle={readableColumn}
     >
       {shown?.text ?? ''}
     </Snackbar>
