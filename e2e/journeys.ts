@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
 import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
+import { layoutJourneys } from './layout_journeys';
 import { listJourneys } from './list_journeys';
 import { shellJourneys } from './shell_journeys';
 
@@ -1277,4 +1278,5 @@ export const journeys: JourneyDefinition[] = [
   appShell,
   ...shellJourneys,
   ...listJourneys,
+  ...layoutJourneys,
 ];

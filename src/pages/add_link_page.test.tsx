@@ -372,6 +372,28 @@ describe('AddLinkPage: saving', () => {
     ]);
   });
 
+  test('a screen reader hears the fields by their labels and the chosen collection as selected', async () => {
+    const { appState } = await client(['Reading', 'Work'], { loaded: true });
+    await open(appState, undefined);
+    expect(screen.getByLabelText('Link')).toBe(link());
+    expect(screen.getByLabelText('Description')).toBe(description());
+    const user = userEvent.setup();
+    const choices = async () => {
+      await user.press(screen.getByTestId('collection-dropdown'));
+      const options = await screen.findAllByRole('option');
+      return options.map((o) => [o.props.accessibilityLabel, o.props.accessibilityState?.selected]);
+    };
+    expect(await choices()).toEqual([
+      ['Reading', true],
+      ['Work', false],
+    ]);
+    await user.press(screen.getByRole('option', { name: 'Work' }));
+    expect(await choices()).toEqual([
+      ['Reading', false],
+      ['Work', true],
+    ]);
+  });
+
   test('for a share: loads the collections, preselects the last active one, saves without storing it', async () => {
     const { appState, ids } = await client(['Reading', 'Work', 'Music']);
     const prefs = await loadSettings();

@@ -23,7 +23,10 @@ import { FreshnessLine } from '../widgets/freshness_line';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
 import { PageHeader } from '../widgets/page_header';
+import { readableColumn } from '../widgets/readable_column';
 import { barColors } from '../widgets/theme';
+import { useToastLift } from '../widgets/toast_host';
+import { touchTarget } from '../widgets/touch_target';
 import { filterLinks, prepareFilter } from './link_filter';
 import { reportPageFailure } from './page_failure';
 import { PageMenu } from './page_menu';
@@ -86,8 +89,14 @@ const FilterField = memo(function FilterField({ text, onFocus, onBlur, ref }: Fi
       onFocus={onFocus}
       onBlur={onBlur}
       placeholder="Filter ..."
-      placeholderTextColor="rgba(255,255,255,0.9)"
-      style={[styles.filter, styles.noFocusRing, { color: onAppBar, borderBottomColor: onAppBar }]}
+      placeholderTextColor={barColors.placeholder}
+      style={[
+        styles.filter,
+        touchTarget.field,
+        value === '' && styles.hint,
+        styles.noFocusRing,
+        { color: onAppBar, borderBottomColor: onAppBar },
+      ]}
       // The white underline marks the field: no platform underline, no browser focus ring.
       underlineColorAndroid="transparent"
       accessibilityLabel="Filter"
@@ -156,6 +165,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   const messageBar = useMessageBar();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const toastLift = useToastLift();
   const [filterText] = useState(() => new _FilterText());
   const [isFiltering, setIsFiltering] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -291,6 +301,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
               color={onAppBar}
               onPress={() => setDrawerOpen(true)}
               accessibilityLabel="Open the collections"
+              style={touchTarget.iconButton}
               testID="drawer-button"
             />
           }
@@ -317,6 +328,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
             }}
             onPress={onFilterButton}
             accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
+            style={touchTarget.iconButton}
             testID={isFiltering ? 'filter-clear' : 'filter-button'}
           />
           {Platform.OS === 'web' ? (
@@ -326,6 +338,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
               color={onAppBar}
               onPress={() => void refresh()}
               accessibilityLabel="Refresh"
+              style={touchTarget.iconButton}
               testID="refresh-button"
             />
           ) : null}
@@ -347,7 +360,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
           <View style={styles.running} />
         )}
         <FreshnessLine since={view.unconfirmedSince} nothingSaved={view.notDownloaded} />
-        <View style={styles.body}>
+        <View style={[styles.body, readableColumn]}>
           {showProgress ? (
             <ActivityIndicator style={styles.progress} testID="collections-progress" />
           ) : (
@@ -364,7 +377,10 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
           icon="plus"
           style={[
             styles.fab,
-            { bottom: 16 + insets.bottom + messageBar.lift, right: 16 + insets.right },
+            {
+              bottom: 16 + insets.bottom + Math.max(messageBar.lift, toastLift),
+              right: 16 + insets.right,
+            },
           ]}
           onPress={() => navigation.navigate('/add')}
           accessibilityLabel="Add a link"
@@ -382,6 +398,7 @@ const styles = StyleSheet.create({
   progress: { flex: 1, alignSelf: 'center' },
   running: { height: 4 },
   filter: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
+  hint: { fontStyle: 'italic' },
   // The browser's own focus ring; the platform's types do not know the value that removes it.
   noFocusRing: { outlineStyle: 'none' } as unknown as TextStyle,
   fab: { position: 'absolute' },

@@ -18,7 +18,9 @@ import type { TobrinActions } from '../state/tobrin_actions';
 import { LINK_ITEM_HEIGHT, LinkItem } from '../widgets/link_item';
 import { useMessageBar } from '../widgets/message_bar';
 import { PageHeader } from '../widgets/page_header';
+import { ReadableColumn } from '../widgets/readable_column';
 import { barColors } from '../widgets/theme';
+import { touchTarget } from '../widgets/touch_target';
 import { reportPageFailure } from './page_failure';
 import type { PageNavigation } from './routes';
 import { SearchRows } from './search_rows';
@@ -224,9 +226,11 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
             value={text}
             onChangeText={setText}
             placeholder="Search all collections ..."
-            placeholderTextColor="rgba(255,255,255,0.9)"
+            placeholderTextColor={barColors.placeholder}
             style={[
               styles.field,
+              touchTarget.field,
+              text === '' && styles.hint,
               styles.noFocusRing,
               { color: barColors.foreground, borderBottomColor: barColors.foreground },
             ]}
@@ -249,23 +253,25 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
           </Text>
         </View>
       ) : null}
-      {nothing ? (
-        <View style={styles.empty} testID="search-empty" accessibilityLiveRegion="polite">
-          <Text variant="bodyLarge">No links match</Text>
-        </View>
-      ) : (
-        <FlashList
-          testID="search-list"
-          style={styles.list}
-          data={listRows}
-          renderItem={renderItem}
-          getItemType={(row) => (row.position < 0 ? 'header' : 'link')}
-          keyExtractor={(row) =>
-            `${results.matches[row.group]?.group.collectionId}-${row.position}`
-          }
-          keyboardShouldPersistTaps="handled"
-        />
-      )}
+      <ReadableColumn style={styles.list}>
+        {nothing ? (
+          <View style={styles.empty} testID="search-empty" accessibilityLiveRegion="polite">
+            <Text variant="bodyLarge">No links match</Text>
+          </View>
+        ) : (
+          <FlashList
+            testID="search-list"
+            style={styles.list}
+            data={listRows}
+            renderItem={renderItem}
+            getItemType={(row) => (row.position < 0 ? 'header' : 'link')}
+            keyExtractor={(row) =>
+              `${results.matches[row.group]?.group.collectionId}-${row.position}`
+            }
+            keyboardShouldPersistTaps="handled"
+          />
+        )}
+      </ReadableColumn>
       {messageBar.element}
     </View>
   );
@@ -274,6 +280,7 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   field: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
+  hint: { fontStyle: 'italic' },
   // The browser's own focus ring; the white underline marks the field.
   noFocusRing: { outlineStyle: 'none' } as unknown as TextStyle,
   list: { flex: 1 },

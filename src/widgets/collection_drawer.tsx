@@ -12,6 +12,7 @@ import { AddCollectionDialog } from './add_collection_dialog';
 import { BottomSheet, SheetEntry } from './bottom_sheet';
 import { DeleteCollectionDialog } from './delete_collection_dialog';
 import { barColors } from './theme';
+import { touchTarget } from './touch_target';
 
 const _launcherIcon = require('../../assets/launcher_icon.png');
 
@@ -203,6 +204,7 @@ function DrawerHeader({ user, onLogout }: { user: string | null; onLogout: () =>
         buttonColor={theme.colors.secondary}
         textColor={theme.colors.onSecondary}
         style={styles.logout}
+        contentStyle={touchTarget.buttonContent}
         onPress={onLogout}
       >
         Logout

@@ -2,6 +2,8 @@
 import { useEffect, useRef } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useBackCloser } from './back_closers';
+import { useDialogWidth } from './readable_column';
+import { touchTarget } from './touch_target';
 
 export interface ConfirmDialogProps {
   testID: string;
@@ -26,6 +28,7 @@ export function ConfirmDialog({
   onDismiss,
 }: ConfirmDialogProps) {
   useBackCloser(visible, onDismiss);
+  const width = useDialogWidth();
   // One answer per opening: a double click must not delete twice.
   const answered = useRef(false);
   useEffect(() => {
@@ -43,16 +46,28 @@ export function ConfirmDialog({
   };
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>
+      <Dialog visible={visible} onDismiss={onDismiss} testID={testID} style={width}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="dialog-cancel" accessibilityLabel="Cancel" onPress={onClose}>
+          <Button
+            testID="dialog-cancel"
+            accessibilityLabel="Cancel"
+            onPress={onClose}
+            style={touchTarget.dialogButton}
+            contentStyle={touchTarget.buttonContent}
+          >
             Cancel
           </Button>
-          <Button testID="dialog-yes" accessibilityLabel="Yes" onPress={yes}>
+          <Button
+            testID="dialog-yes"
+            accessibilityLabel="Yes"
+            onPress={yes}
+            style={touchTarget.dialogButton}
+            contentStyle={touchTarget.buttonContent}
+          >
             Yes
           </Button>
         </Dialog.Actions>

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 import type { MessageHost } from '../platform/toast/message_host';
+import { readableColumn } from './readable_column';
 
 // The bar's least height, until it has been measured.
 const _minHeight = 48;
@@ -73,6 +74,7 @@ export function useMessageBar(): MessageBar {
       visible={message !== null}
       onDismiss={() => setMessage(null)}
       onLayout={({ nativeEvent }) => setHeight(nativeEvent.layout.height)}
+      wrapperStyle={readableColumn}
       testID="message-bar"
     >
       {message?.detail ? (

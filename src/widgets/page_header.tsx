@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { BackAction } from './back_action';
+import { readableColumn } from './readable_column';
 import { ScreenStatusBar } from './screen_status_bar';
 import { barColors } from './theme';
 
@@ -35,7 +37,12 @@ export function PageHeader({
       <ScreenStatusBar onPrimary />
       <Appbar.Header style={{ backgroundColor: barColors.background }} dark>
         {onBack !== null ? <BackAction onPress={onBack} color={barColors.foreground} /> : leading}
-        {content ?? (
+        {content != null ? (
+          // A field in the bar lines up with the page's column on a wide window.
+          <View style={styles.content}>
+            <View style={[styles.contentRow, readableColumn]}>{content}</View>
+          </View>
+        ) : (
           <Appbar.Content title={title} color={barColors.foreground} testID={titleTestID} />
         )}
         {children}
@@ -43,3 +50,8 @@ export function PageHeader({
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' },
+  contentRow: { flexDirection: 'row', alignItems: 'center', width: '100%' },
+});

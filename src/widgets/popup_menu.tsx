@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import { type LayoutRectangle, StyleSheet, View } from 'react-native';
+import { type LayoutRectangle, type Role, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 import { useBackCloser } from './back_closers';
 
@@ -9,6 +9,10 @@ export interface PopupMenuProps {
   /** What the user taps to open the menu; it stays mounted whether the menu is open or not. */
   anchor: ReactNode;
   anchorPosition?: 'top' | 'bottom';
+  /** "listbox" for a drop-down of `MenuChoice` entries. */
+  role?: 'menu' | 'listbox';
+  /** The list's name for assistive technology; a drop-down's list needs one. */
+  label?: string;
   children: ReactNode;
 }
 
@@ -26,6 +30,8 @@ export function PopupMenu({
   onDismiss,
   anchor,
   anchorPosition,
+  role = 'menu',
+  label,
   children,
 }: PopupMenuProps) {
   useBackCloser(visible, onDismiss);
@@ -50,7 +56,10 @@ export function PopupMenu({
             anchorPosition={anchorPosition}
             anchor={<View style={size ?? styles.unmeasured} />}
           >
-            <View role="menu">{children}</View>
+            {/* React Native's roles lack "listbox": the web takes it as it is, Android drops it. */}
+            <View role={role as Role} accessibilityLabel={label}>
+              {children}
+            </View>
           </Menu>
         </View>
       ) : null}
