@@ -9,7 +9,7 @@ import { Log } from '../platform/logging/logger';
 import { loadSettings } from '../platform/settings/settings';
 import { COLLECTIONS_ETAG_KEY, collectionEtagKey } from '../services/collection_service';
 import { nowhereApiUrl, setUpClientTestBed } from '../test/client_test_bed';
-import { RecordingMessageHost } from '../test/fakes';
+import { fakes, RecordingMessageHost } from '../test/fakes';
 import { AppState } from './app_state';
 import { SettingsKeys, TobrinActions } from './tobrin_actions';
 
@@ -166,7 +166,10 @@ describe('a log-in after a refused token, as another account', () => {
     // The start-up found the token refused: the log-in screen, with everything still stored.
     const second = await account(server, false);
     const b = actions(appState);
+    fakes.extraStorage.clears = 0;
     await b.login(server.apiUrl, second.email, PASSWORD);
+    // Also what a browser keeps besides: its Cache Storage, a pending share.
+    expect(fakes.extraStorage.clears).toBe(1);
 
     expect(await cachedNames(b)).toEqual([]);
     expect(await b.linkDbHelper.findAllByCollection(first.id)).toEqual([]);
@@ -186,7 +189,9 @@ describe('a log-in after a refused token, as another account', () => {
   test('as the same account on the same server keeps the offline copy and its tags', async () => {
     const { appState, a, first } = await firstAccountShown();
     const again = actions(appState);
+    fakes.extraStorage.clears = 0;
     await again.login(server.apiUrl, first.email, PASSWORD);
+    expect(fakes.extraStorage.clears).toBe(0);
     expect(await cachedNames(a)).toEqual([`${SECRET} collection`]);
     expect(await a.linkDbHelper.findAllByCollection(first.id)).toHaveLength(2);
     server.clearRequests();

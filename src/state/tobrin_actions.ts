@@ -4,6 +4,7 @@ import { WebServiceException } from '../models/exception';
 import type { Link } from '../models/link';
 import type { LinkCollection } from '../models/link_collection';
 import { decodeHeaderPairs, encodeHeaderPairs, type HeaderPair } from '../models/server_header';
+import { extraStorage } from '../platform/extra_storage/extra_storage';
 import { Log } from '../platform/logging/logger';
 import { reportUncaught } from '../platform/logging/uncaught';
 import {
@@ -478,8 +479,9 @@ export class TobrinActions extends TobrinState {
   }
 
   /**
-   * Empties both caches, the log records and the settings. Every step runs even when an earlier
-   * one fails, so a log-out never leaves the token behind; each failure goes to the root guard.
+   * Empties both caches, the log records, the settings and what the platform keeps besides.
+   * Every step runs even when an earlier one fails, so a log-out never leaves the token behind;
+   * each failure goes to the root guard.
    */
   async _clearAll(): Promise<void> {
     this._endSession();
@@ -493,6 +495,7 @@ export class TobrinActions extends TobrinState {
       }
     }
     void Log.clear();
+    this._clearExtraStorage();
     try {
       const prefs = await this._prefs();
       void prefs.clear();
@@ -533,6 +536,17 @@ export class TobrinActions extends TobrinState {
     }
     const prefs = await this._prefs();
     void prefs.clear();
+    this._clearExtraStorage();
+  }
+
+  /**
+   * Not waited for: none of it is shown to the next account, and the service worker may take a
+   * while to answer.
+   */
+  private _clearExtraStorage(): void {
+    Promise.resolve()
+      .then(() => extraStorage().clear())
+      .catch((error: unknown) => this._reportToGuard(error));
   }
 
   /** Hands a failure that nobody waits for to the root guard. */
