@@ -166,7 +166,6 @@ describe('a log-in after a refused token, as another account', () => {
     // The start-up found the token refused: the log-in screen, with everything still stored.
     const second = await account(server, false);
     const b = actions(appState);
-    fakes.extraStorage.clears = 0;
     await b.login(server.apiUrl, second.email, PASSWORD);
     // Also what a browser keeps besides: its Cache Storage, a pending share.
     expect(fakes.extraStorage.clears).toBe(1);
@@ -189,7 +188,6 @@ describe('a log-in after a refused token, as another account', () => {
   test('as the same account on the same server keeps the offline copy and its tags', async () => {
     const { appState, a, first } = await firstAccountShown();
     const again = actions(appState);
-    fakes.extraStorage.clears = 0;
     await again.login(server.apiUrl, first.email, PASSWORD);
     expect(fakes.extraStorage.clears).toBe(0);
     expect(await cachedNames(a)).toEqual([`${SECRET} collection`]);

@@ -373,7 +373,6 @@ describe('logout', () => {
     await actions.loadCollections();
     await actions.loadCollection(id);
     Log.info('Test', 'logout', 'before');
-    fakes.extraStorage.clears = 0;
     await actions.logout();
     await waitFor(() => appState.user === null);
     await Log.flush();
@@ -386,6 +385,14 @@ describe('logout', () => {
     await expect(screen().actions.initApp()).resolves.toBe(false);
     // What a browser keeps besides (its Cache Storage, a pending share) goes as well.
     expect(fakes.extraStorage.clears).toBe(1);
+  });
+
+  test('with no log-in stored, as at a first start, leaves what the platform keeps besides: a share the start-up takes next', async () => {
+    const actions = screen().actions;
+    // What logout runs, waited for.
+    await actions._clearAll();
+    await Log.flush();
+    expect(fakes.extraStorage.clears).toBe(0);
   });
 
   test('what the platform keeps besides failing to clear still clears the rest, and the failure reaches the guard', async () => {

@@ -196,7 +196,7 @@ export class TobrinActions extends TobrinState {
       throw new WebServiceException('The server answered the log-in without a token.');
     if (previous === null || previous.apiUrl !== apiUrl || previous.email !== email) {
       // Another account: nothing of the last one may be shown to it, not even offline.
-      await this._dropSessionData();
+      await this._dropSessionData(previous !== null);
       void prefs.setString(SettingsKeys.apiUrl, apiUrl);
     }
     void prefs.setString(SettingsKeys.session, JSON.stringify({ apiUrl, email }));
@@ -495,12 +495,15 @@ export class TobrinActions extends TobrinState {
       }
     }
     void Log.clear();
-    this._clearExtraStorage();
     try {
       const prefs = await this._prefs();
+      // Without a stored log-in (a first start) there is nothing of an account besides, and the
+      // share that the start-up is about to take must stay.
+      if (prefs.getString(SettingsKeys.apiUrl) !== null) this._clearExtraStorage();
       void prefs.clear();
     } catch (error) {
       failures.push(error);
+      this._clearExtraStorage();
     }
     this.setState(() => {
       this.appState.user = null;
@@ -528,7 +531,7 @@ export class TobrinActions extends TobrinState {
    * and last active collection. Fails when a cache could not be emptied, so that the log-in
    * fails rather than show the last account's data.
    */
-  private async _dropSessionData(): Promise<void> {
+  private async _dropSessionData(hadAccount: boolean): Promise<void> {
     this._endSession();
     for (const helper of [this.linkDbHelper, this.collectionDbHelper]) {
       await helper.delete();
@@ -536,7 +539,8 @@ export class TobrinActions extends TobrinState {
     }
     const prefs = await this._prefs();
     void prefs.clear();
-    this._clearExtraStorage();
+    // A log-out dropped it already when no account was stored.
+    if (hadAccount) this._clearExtraStorage();
   }
 
   /**
