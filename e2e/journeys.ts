@@ -56,9 +56,15 @@ const _allStoredText = `(async () => {
     }
   };
   await walk(await navigator.storage.getDirectory());
+  // The service worker keeps the build's code, fonts and pictures, the same for every account
+  // (the bundle's own words, such as "DevTools", would match a collection's name).
+  const buildCode = /javascript|wasm|font|image/;
   for (const name of await caches.keys()) {
     const cache = await caches.open(name);
-    for (const request of await cache.keys()) parts.push(await (await cache.match(request)).text());
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request);
+      if (!buildCode.test(response.headers.get('content-type') ?? '')) parts.push(await response.text());
+    }
   }
   return parts.join('\\n');
 })()`;
