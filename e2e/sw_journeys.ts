@@ -1,9 +1,11 @@
 // The service worker keeps the build's own files and nothing else, and takes a posted share only
 // within the app's bound.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect, type Journey } from './harness';
+import { buildList } from '../scripts/service_worker/add_file_list';
+import { expect, type Journey, ServerProcess } from './harness';
 import type { JourneyDefinition } from './journeys';
 
 const _noConnection = /net::ERR_CONNECTION_REFUSED|Failed to fetch/;
@@ -315,10 +317,75 @@ const oldCacheCleaned: JourneyDefinition = {
   },
 };
 
+/** A copy of the build in `webRoot` with its page changed, and its worker's list to match. */
+function _nextBuild(webRoot: string): string {
+  const next = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrin-next-build-'));
+  fs.cpSync(webRoot, next, { recursive: true });
+  const page = path.join(next, 'index.html');
+  fs.appendFileSync(page, '<!-- the next build -->\n');
+  const worker = path.join(next, 'sw.js');
+  const source = fs.readFileSync(worker, 'utf8');
+  fs.writeFileSync(
+    worker,
+    source.replace(/^const build = .*;$/m, `const build = ${JSON.stringify(buildList(next))};`),
+  );
+  return next;
+}
+
+// The server gets a new build with a changed page: the browser's next visit brings the new worker,
+// which fetches the new page alone and drops the old one.
+const newBuildReplaces: JourneyDefinition = {
+  name: 'sw_new_build',
+  async run(j) {
+    await j.goto('/');
+    await j.visible('login-page');
+    await _underWorker(j);
+    const before = await _cacheEntries(j.page);
+    const oldPage = before.find((entry) => new URL(entry.split(': ')[1]).pathname === '/');
+    expect(oldPage !== undefined, `The page is not kept: ${before}`);
+
+    const next = _nextBuild(j.options.webRoot);
+    try {
+      const { port, dataDir } = j.server;
+      await j.server.stop();
+      j.server = await ServerProcess.start(next, dataDir, port);
+      const fetched: string[] = [];
+      j.context.on('request', (request) => {
+        if (request.serviceWorker() !== null) fetched.push(new URL(request.url()).pathname);
+      });
+      await j.page.reload();
+      await j.visible('login-page');
+      let after: string[] = [];
+      for (let tries = 0; tries < 50; tries++) {
+        after = await _cacheEntries(j.page);
+        if (!after.includes(oldPage) && after.length === before.length) break;
+        await j.page.waitForTimeout(200);
+      }
+      expect(!after.includes(oldPage), `The old page is still kept: ${oldPage}`);
+      const changed = after.filter((entry) => !before.includes(entry));
+      expect(
+        changed.length === 1 && new URL(changed[0].split(': ')[1]).pathname === '/',
+        `The new build changed these entries: ${changed.join(', ')}`,
+      );
+      const kept = await j.page.evaluate(async (key) => {
+        const answer = await caches.match(key);
+        return answer === undefined ? '' : answer.text();
+      }, changed[0].split(': ')[1]);
+      expect(kept.includes('<!-- the next build -->'), 'The kept page is not the new one');
+      const again = fetched.filter((p) => /[.-][0-9a-f]{32}(@\d+x)?\.[0-9a-z]+$/i.test(p));
+      expect(again.length === 0, `The new worker fetched unchanged files again: ${again}`);
+    } finally {
+      await j.server.stop();
+      fs.rmSync(next, { recursive: true, force: true });
+    }
+  },
+};
+
 export const swJourneys: JourneyDefinition[] = [
   keepsBuildFilesOnly,
   otherPageNotKept,
   proxyErrorPage,
   shareBound,
   oldCacheCleaned,
+  newBuildReplaces,
 ];
