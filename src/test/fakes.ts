@@ -330,3 +330,44 @@ export class MemoryShareStore implements PendingShareStore {
     return share;
   }
 }
+
+/** Cache Storage's list of caches, in memory. */
+export class MemoryCacheStorage {
+  readonly names: Set<string>;
+
+  constructor(names: string[] = []) {
+    this.names = new Set(names);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.names];
+  }
+
+  async delete(name: string): Promise<boolean> {
+    return this.names.delete(name);
+  }
+}
+
+/**
+ * The page's view of its service worker: `answer` is what the active worker replies to a message,
+ * null for a worker that never replies (an older build's); `active` false for none at all.
+ */
+export class FakeServiceWorkers {
+  readonly received: unknown[] = [];
+  answer: { done: boolean } | null = { done: true };
+  active = true;
+
+  async getRegistration() {
+    if (!this.active) return undefined;
+    return {
+      active: {
+        postMessage: (message: unknown, transfer: Transferable[]) => {
+          this.received.push(message);
+          const port = transfer[0] as MessagePort;
+          if (this.answer !== null) port.postMessage(this.answer);
+          port.close();
+        },
+      },
+    };
+  }
+}

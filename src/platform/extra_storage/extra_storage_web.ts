@@ -6,12 +6,18 @@ import type { ExtraStorage } from './extra_storage';
 /** How long the service worker may take to answer before the page drops the caches itself. */
 const _workerAnswerMs = 5000;
 
+/** The part of a service worker that the binding uses. */
+interface _Worker {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
+
 /** The part of the browser that the binding uses; each is null where the browser lacks it. */
 export interface WebExtraEnvironment {
   /** Where a posted share waits; taking it removes it. */
   shares: { take(): Promise<unknown> } | null;
-  caches: CacheStorage | null;
-  serviceWorker: ServiceWorkerContainer | null;
+  caches: Pick<CacheStorage, 'keys' | 'delete'> | null;
+  serviceWorker: { getRegistration(): Promise<{ active: _Worker | null } | undefined> } | null;
+  answerMs?: number;
 }
 
 /** The browser's Cache Storage and service worker, where it has them. */
@@ -26,13 +32,13 @@ export function browserCaches(): Pick<WebExtraEnvironment, 'caches' | 'serviceWo
 }
 
 /** Asks the worker to drop what is not of its build; false when it does not say it did. */
-function _askWorker(worker: ServiceWorker): Promise<boolean> {
+function _askWorker(worker: _Worker, answerMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     const timer = setTimeout(() => {
       channel.port1.close();
       resolve(false);
-    }, _workerAnswerMs);
+    }, answerMs);
     channel.port1.onmessage = (event: MessageEvent<{ done?: unknown }>) => {
       clearTimeout(timer);
       channel.port1.close();
@@ -63,10 +69,10 @@ export class WebExtraStorage implements ExtraStorage {
 
   /** Only the worker knows its build's files; without one that answers, none are needed now. */
   private async _dropCaches(): Promise<void> {
-    const { caches: storage, serviceWorker } = this._environment;
+    const { caches: storage, serviceWorker, answerMs = _workerAnswerMs } = this._environment;
     if (storage === null) return;
     const worker = (await serviceWorker?.getRegistration())?.active ?? null;
-    if (worker !== null && (await _askWorker(worker))) return;
+    if (worker !== null && (await _askWorker(worker, answerMs))) return;
     for (const name of await storage.keys()) await storage.delete(name);
   }
 }
