@@ -299,6 +299,29 @@ const shareBound: JourneyDefinition = {
       beside.includes('https://example.org/a') && beside.length < 1000,
       `The worker kept ${beside.length} characters for an address`,
     );
+
+    // Shared into a new window while the app runs in this one: that window says why.
+    const other = await j.context.newPage();
+    await other.goto('about:blank');
+    await other.evaluate(
+      ([action, text]) => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.action = action;
+        const field = document.createElement('textarea');
+        field.name = 'text';
+        field.value = text;
+        form.append(field);
+        document.body.append(form);
+        form.submit();
+      },
+      [`${j.server.url}/share`, over] as const,
+    );
+    const notice = other.getByTestId('other-tab-share-notice');
+    await notice.waitFor({ timeout: 15_000 });
+    const said = (await notice.innerText()).trim();
+    expect(said === 'The shared text is too long for Tobrin', `The new window says "${said}"`);
+    await other.close();
   },
 };
 

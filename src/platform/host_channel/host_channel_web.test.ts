@@ -182,10 +182,13 @@ describe('WebHostChannel', () => {
       });
       const channel = new WebHostChannel(environment);
       expect(tab.href).toBe('https://app.example/');
+      // A window that does not run the app says so itself.
+      expect(channel.launchedWithRefusal).toBe(true);
       await expect(ask(channel)).resolves.toEqual({});
       await expect(ask(channel)).resolves.toEqual({});
       expect(notes).toEqual([TOO_LARGE_MESSAGE]);
       expect(await warnings()).toEqual([record]);
+      expect(open('https://app.example/share?posted=1').launchedWithRefusal).toBe(false);
     });
 
     test('a window turned away hands its share to the window that runs the app', async () => {

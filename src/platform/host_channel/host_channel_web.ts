@@ -111,6 +111,7 @@ export class WebHostChannel implements HostChannel {
   private _missed: boolean;
   /** The sizes of a posted share that the service worker refused, as its parameter gives them. */
   private _refused: string | null;
+  private readonly _refusedAtLaunch: boolean;
   /** Opened by the share target with a share, in the address or kept by the service worker. */
   private readonly _launchedWithShare: boolean;
   private readonly _document: WebHostEnvironment['document'];
@@ -133,6 +134,7 @@ export class WebHostChannel implements HostChannel {
       address.pathname === shareTargetPath && address.searchParams.has(MISSED_SHARE_PARAM);
     this._refused =
       address.pathname === shareTargetPath ? address.searchParams.get(REFUSED_SHARE_PARAM) : null;
+    this._refusedAtLaunch = this._refused !== null;
     this._launchedWithShare =
       Object.keys(this._pending).length > 0 || address.searchParams.has(POSTED_SHARE_PARAM);
     if (address.pathname === shareTargetPath) {
@@ -195,6 +197,14 @@ export class WebHostChannel implements HostChannel {
     if (this._broadcast === null) return false;
     this._broadcast.postMessage(_waiting);
     return this._launchedWithShare;
+  }
+
+  /**
+   * Whether this window came from a posted share that the service worker refused for its size:
+   * a window that does not run the app says so itself, no other window hears of it.
+   */
+  get launchedWithRefusal(): boolean {
+    return this._refusedAtLaunch;
   }
 
   onLifecycle(listener: LifecycleListener): () => void {
