@@ -539,7 +539,8 @@ export class TobrinActions extends TobrinState {
     }
     const prefs = await this._prefs();
     void prefs.clear();
-    // A log-out dropped it already when no account was stored.
+    // With no account stored there is none to change from: a log-out dropped it, or this is a
+    // first start, whose share must stay.
     if (hadAccount) this._clearExtraStorage();
   }
 
