@@ -5,6 +5,7 @@ import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi 
 import { layoutJourneys } from './layout_journeys';
 import { listJourneys } from './list_journeys';
 import { shellJourneys } from './shell_journeys';
+import { swJourneys } from './sw_journeys';
 
 export interface JourneyDefinition {
   name: string;
@@ -58,9 +59,15 @@ const _allStoredText = `(async () => {
     }
   };
   await walk(await navigator.storage.getDirectory());
+  // The service worker keeps the build's code, fonts and pictures, the same for every account
+  // (the bundle's own words, such as "DevTools", would match a collection's name).
+  const buildCode = /javascript|wasm|font|image/;
   for (const name of await caches.keys()) {
     const cache = await caches.open(name);
-    for (const request of await cache.keys()) parts.push(await (await cache.match(request)).text());
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request);
+      if (!buildCode.test(response.headers.get('content-type') ?? '')) parts.push(await response.text());
+    }
   }
   return parts.join('\\n');
 })()`;
@@ -1279,4 +1286,5 @@ export const journeys: JourneyDefinition[] = [
   ...shellJourneys,
   ...listJourneys,
   ...layoutJourneys,
+  ...swJourneys,
 ];

@@ -3,6 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { TobrinApp } from './app';
 import { OtherTabPage } from './pages/other_tab_page';
 import { hostChannel } from './platform/host_channel/host_channel';
+import { TOO_LARGE_MESSAGE } from './platform/host_channel/host_channel_android';
 import { WebHostChannel } from './platform/host_channel/host_channel_web';
 import { PRIVATE_WINDOW_NOTICE, takePrivateWindowNotice } from './platform/web/private_files_web';
 import { holdTabLock } from './platform/web/tab_lock_web';
@@ -23,6 +24,7 @@ async function _carryPrivateWindowNotice(): Promise<void> {
 export function WebRoot() {
   const [held, setHeld] = useState<boolean | null>(null);
   const [shareSent, setShareSent] = useState(false);
+  const [shareRefused, setShareRefused] = useState(false);
   const { paperTheme } = useTobrinTheme();
   useEffect(() => {
     holdTabLock().then(
@@ -30,8 +32,10 @@ export function WebRoot() {
         // The share this window was opened with goes to the window that runs the app.
         if (!held) {
           const channel = hostChannel();
-          if (channel instanceof WebHostChannel)
+          if (channel instanceof WebHostChannel) {
+            setShareRefused(channel.launchedWithRefusal);
             channel.handOver().then(setShareSent, reportRootError);
+          }
         }
         if (held) void _carryPrivateWindowNotice().finally(() => setHeld(true));
         else setHeld(false);
@@ -46,7 +50,7 @@ export function WebRoot() {
   if (held) return <TobrinApp />;
   return (
     <PaperProvider theme={paperTheme} settings={paperSettings}>
-      <OtherTabPage shareSent={shareSent} />
+      <OtherTabPage shareSent={shareSent} shareNotice={shareRefused ? TOO_LARGE_MESSAGE : null} />
     </PaperProvider>
   );
 }

@@ -9,7 +9,7 @@ import { Log } from '../platform/logging/logger';
 import { loadSettings } from '../platform/settings/settings';
 import { COLLECTIONS_ETAG_KEY, collectionEtagKey } from '../services/collection_service';
 import { nowhereApiUrl, setUpClientTestBed } from '../test/client_test_bed';
-import { RecordingMessageHost } from '../test/fakes';
+import { fakes, RecordingMessageHost } from '../test/fakes';
 import { AppState } from './app_state';
 import { SettingsKeys, TobrinActions } from './tobrin_actions';
 
@@ -167,6 +167,8 @@ describe('a log-in after a refused token, as another account', () => {
     const second = await account(server, false);
     const b = actions(appState);
     await b.login(server.apiUrl, second.email, PASSWORD);
+    // Also what a browser keeps besides: its Cache Storage, a pending share.
+    expect(fakes.extraStorage.clears).toBe(1);
 
     expect(await cachedNames(b)).toEqual([]);
     expect(await b.linkDbHelper.findAllByCollection(first.id)).toEqual([]);
@@ -187,6 +189,7 @@ describe('a log-in after a refused token, as another account', () => {
     const { appState, a, first } = await firstAccountShown();
     const again = actions(appState);
     await again.login(server.apiUrl, first.email, PASSWORD);
+    expect(fakes.extraStorage.clears).toBe(0);
     expect(await cachedNames(a)).toEqual([`${SECRET} collection`]);
     expect(await a.linkDbHelper.findAllByCollection(first.id)).toHaveLength(2);
     server.clearRequests();

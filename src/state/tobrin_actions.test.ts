@@ -7,7 +7,7 @@ import { Log } from '../platform/logging/logger';
 import { loadSettings } from '../platform/settings/settings';
 import { FIRST_LINKS } from '../services/collection_service';
 import { nowhereApiUrl, setUpClientTestBed } from '../test/client_test_bed';
-import { RecordingMessageHost } from '../test/fakes';
+import { fakes, RecordingMessageHost } from '../test/fakes';
 import { AppState } from './app_state';
 import { SettingsKeys, TobrinActions } from './tobrin_actions';
 
@@ -383,6 +383,28 @@ describe('logout', () => {
     const prefs = await loadSettings();
     for (const key of Object.values(SettingsKeys)) expect(prefs.getString(key)).toBeNull();
     await expect(screen().actions.initApp()).resolves.toBe(false);
+    // What a browser keeps besides (its Cache Storage, a pending share) goes as well.
+    expect(fakes.extraStorage.clears).toBe(1);
+  });
+
+  test('with no log-in stored, as at a first start, leaves what the platform keeps besides: a share the start-up takes next', async () => {
+    const actions = screen().actions;
+    // What logout runs, waited for.
+    await actions._clearAll();
+    await Log.flush();
+    expect(fakes.extraStorage.clears).toBe(0);
+  });
+
+  test('what the platform keeps besides failing to clear still clears the rest, and the failure reaches the guard', async () => {
+    const { actions, appState } = await loggedIn();
+    fakes.extraStorage.failWith = new Error('Cache Storage refused');
+    const reported: unknown[] = [];
+    jest.spyOn(actions, '_reportToGuard').mockImplementation((error) => reported.push(error));
+    await actions.logout();
+    await waitFor(() => appState.user === null && reported.length > 0);
+    expect(String(reported[0])).toMatch(/Cache Storage refused/);
+    expect((await loadSettings()).getString(SettingsKeys.token)).toBeNull();
+    expect(await actions.collectionDbHelper.findAll()).toEqual([]);
   });
 
   test('a cache file that cannot be emptied still clears the settings, and the failure reaches the guard', async () => {

@@ -4,6 +4,7 @@ import { WebServiceException } from '../models/exception';
 import type { Link } from '../models/link';
 import type { LinkCollection } from '../models/link_collection';
 import { decodeHeaderPairs, encodeHeaderPairs, type HeaderPair } from '../models/server_header';
+import { extraStorage } from '../platform/extra_storage/extra_storage';
 import { Log } from '../platform/logging/logger';
 import { reportUncaught } from '../platform/logging/uncaught';
 import {
@@ -200,7 +201,7 @@ export class TobrinActions extends TobrinState {
       throw new WebServiceException('The server answered the log-in without a token.');
     if (previous === null || previous.apiUrl !== apiUrl || previous.email !== email) {
       // Another account: nothing of the last one may be shown to it, not even offline.
-      await this._dropSessionData();
+      await this._dropSessionData(previous !== null);
       void prefs.setString(SettingsKeys.apiUrl, apiUrl);
     }
     void prefs.setString(SettingsKeys.session, JSON.stringify({ apiUrl, email }));
@@ -515,8 +516,9 @@ export class TobrinActions extends TobrinState {
   }
 
   /**
-   * Empties both caches, the log records and the settings. Every step runs even when an earlier
-   * one fails, so a log-out never leaves the token behind; each failure goes to the root guard.
+   * Empties both caches, the log records, the settings and what the platform keeps besides.
+   * Every step runs even when an earlier one fails, so a log-out never leaves the token behind;
+   * each failure goes to the root guard.
    */
   async _clearAll(): Promise<void> {
     this._endSession();
@@ -532,9 +534,13 @@ export class TobrinActions extends TobrinState {
     void Log.clear();
     try {
       const prefs = await this._prefs();
+      // Without a stored log-in (a first start) there is nothing of an account besides, and the
+      // share that the start-up is about to take must stay.
+      if (prefs.getString(SettingsKeys.apiUrl) !== null) this._clearExtraStorage();
       void prefs.clear();
     } catch (error) {
       failures.push(error);
+      this._clearExtraStorage();
     }
     this.setState(() => {
       this.appState.user = null;
@@ -562,7 +568,7 @@ export class TobrinActions extends TobrinState {
    * and last active collection. Fails when a cache could not be emptied, so that the log-in
    * fails rather than show the last account's data.
    */
-  private async _dropSessionData(): Promise<void> {
+  private async _dropSessionData(hadAccount: boolean): Promise<void> {
     this._endSession();
     for (const helper of [this.linkDbHelper, this.collectionDbHelper]) {
       await helper.delete();
@@ -570,6 +576,19 @@ export class TobrinActions extends TobrinState {
     }
     const prefs = await this._prefs();
     void prefs.clear();
+    // With no account stored there is none to change from: a log-out dropped it, or this is a
+    // first start, whose share must stay.
+    if (hadAccount) this._clearExtraStorage();
+  }
+
+  /**
+   * Not waited for: none of it is shown to the next account, and the service worker may take a
+   * while to answer.
+   */
+  private _clearExtraStorage(): void {
+    Promise.resolve()
+      .then(() => extraStorage().clear())
+      .catch((error: unknown) => this._reportToGuard(error));
   }
 
   /** Hands a failure that nobody waits for to the root guard. */

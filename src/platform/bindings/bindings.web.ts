@@ -3,7 +3,9 @@
 import { IntlClockStyle, installClockStyle } from '../clock/clock_style';
 import { installDeviceInfo } from '../device/device_info';
 import { WebDeviceInfoSource } from '../device/device_info_web';
+import { browserCaches, WebExtraStorage } from '../extra_storage/extra_storage_web';
 import { WebHostChannel } from '../host_channel/host_channel_web';
+import { IndexedDbShareStore } from '../host_channel/share_store_web';
 import { LOG_DB_FILE } from '../logging/log_store_sqlite';
 import { WebSettingsStorage } from '../settings/settings_web';
 import { installShareSheet } from '../share_sheet/share_sheet';
@@ -29,6 +31,10 @@ export function installPlatformBindings(): void {
       },
       restartWorker: restartWorkers,
     },
+    extraStorage: new WebExtraStorage({
+      shares: typeof indexedDB === 'undefined' ? null : new IndexedDbShareStore(),
+      ...browserCaches(),
+    }),
   });
   installShareSheet(new WebShareSheet());
   installDeviceInfo(new WebDeviceInfoSource());

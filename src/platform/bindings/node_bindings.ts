@@ -7,6 +7,7 @@ import {
   installDatabaseDirectory,
 } from '../database_directory/database_directory';
 import { NodeDatabaseDirectory } from '../database_directory/database_directory_node';
+import { installExtraStorage, nothingBesides } from '../extra_storage/extra_storage';
 import { installHttpClient } from '../http/http';
 import { FetchHttpClient } from '../http/http_fetch';
 import { SqliteLogStore } from '../logging/log_store_sqlite';
@@ -37,4 +38,5 @@ export function installNodeBindings(options: NodeBindingOptions = {}): void {
   installSettingsStorage(
     new NodeSettingsStorage(async () => (await databaseDirectory().defaultDirectory()) ?? '.'),
   );
+  installExtraStorage(nothingBesides);
 }
