@@ -1,4 +1,5 @@
 import { Link } from '../models/link';
+import { onProcessReset } from '../platform/process_state';
 import type { SqliteExecutor, SqlStatement, SqlValue } from '../platform/sqlite/sqlite';
 import { DatabaseHelper } from './database_helper';
 
@@ -180,3 +181,5 @@ export class LinkDbHelper extends DatabaseHelper {
     ]);
   }
 }
+
+onProcessReset('link cache', () => LinkDbHelper.resetForTests());

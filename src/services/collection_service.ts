@@ -9,6 +9,7 @@ import { LinkCollection } from '../models/link_collection';
 import { withTimeout } from '../models/time_limit';
 import type { HttpResponse } from '../platform/http/http';
 import { Log } from '../platform/logging/logger';
+import { onProcessReset } from '../platform/process_state';
 import type { SettingsStore } from '../platform/settings/settings';
 import type { SqliteDatabase } from '../platform/sqlite/sqlite';
 import { ApiService, parseJson } from './api_service';
@@ -39,12 +40,21 @@ export function collectionFreshKey(id: string): string {
 }
 
 /**
- * What a read yields, and whether the server confirmed it on this read (an unchanged tag, or a
- * download within the limit). `freshAt` dates the copy: when the server last confirmed or
- * delivered it; none when that was never recorded.
+ * What a read tells the screen: the server confirmed the copy on this read (an unchanged tag, or
+ * a download within the limit); it is a copy the server did not confirm (not reached, too slow,
+ * failing, or garbled); or the server answered 404, so it no longer has it. A read that has no
+ * copy to fall back on rejects.
+ */
+export type ReadKind = 'confirmed' | 'copy' | 'gone';
+
+/**
+ * What a read yields. `freshAt` dates the copy: when the server last confirmed or delivered it;
+ * none when that was never recorded. A gone read yields no value.
  */
 export interface CacheRead<T> {
+  kind: ReadKind;
   value: T;
+  /** Whether `kind` is "confirmed". */
   confirmed: boolean;
   freshAt: number | null;
 }
@@ -85,6 +95,14 @@ function _segment(id: string): string {
 
 function _ok(response: HttpResponse, status: number): void {
   if (response.status !== status) throw new WebServiceException(response.text(), response.status);
+}
+
+function _isGone(error: unknown): boolean {
+  return error instanceof WebServiceException && error.status === 404;
+}
+
+function _read<T>(value: T, confirmed: boolean, freshAt: number | null): CacheRead<T> {
+  return { kind: confirmed ? 'confirmed' : 'copy', value, confirmed, freshAt };
 }
 
 /** The collection with the rest of its links read too. */
@@ -248,23 +266,18 @@ export class CollectionService extends ApiService {
     const skip = options.skipUnchanged === true;
     const offline = async (): Promise<CacheRead<LinkCollection[] | null>> => {
       const freshAt = this._freshAt(COLLECTIONS_FRESH_KEY);
-      return {
-        value: skip ? null : await this._listCollectionsOffline(),
-        confirmed: false,
-        freshAt,
-      };
+      const value = skip ? null : await this._listCollectionsOffline();
+      return _read(value, false, freshAt);
     };
     try {
       const prefs = this._requirePrefs();
       const remembered = prefs.getString(COLLECTIONS_ETAG_KEY);
-      const etag = await this._getCollectionsEtag();
+      const etag = await this._getCollectionsEtag(session);
       if (etag !== null && remembered === etag) {
         const freshAt = this._markFresh(session, COLLECTIONS_FRESH_KEY);
-        return {
-          value: skip ? null : await this._listCollectionsOffline(),
-          confirmed: true,
-          freshAt,
-        };
+        const value = skip ? null : await this._listCollectionsOffline();
+        Session.ensure(session);
+        return _read(value, true, freshAt);
       }
       // The tag is kept only once the cache holds what it names, so a failed download is tried
       // again next time. An answer without tag is downloaded and leaves no tag behind.
@@ -275,8 +288,7 @@ export class CollectionService extends ApiService {
           return this._markFresh(session, COLLECTIONS_FRESH_KEY);
         });
         if (downloaded === null) {
-          const freshAt = await kept;
-          return { value: list, confirmed: true, freshAt } as CacheRead<LinkCollection[] | null>;
+          return _read<LinkCollection[] | null>(list, true, await kept);
         }
         // Shown before it is cached, as a collection read in parts is: without the tag, a
         // failed write is made good by the next read.
@@ -290,7 +302,7 @@ export class CollectionService extends ApiService {
             error,
           );
         });
-        return { value: list, confirmed: true, freshAt: Date.now() };
+        return _read<LinkCollection[] | null>(list, true, Date.now());
       });
       return await this._withinLimit(download, offline);
     } catch (error) {
@@ -375,8 +387,13 @@ export class CollectionService extends ApiService {
     force = false,
     options: ReadOptions = {},
   ): Promise<CacheRead<LinkCollection | null>> {
-    const { value, confirmed, freshAt } = await this._readCollection(id, force, options, false);
-    return { value, confirmed, freshAt };
+    const { kind, value, confirmed, freshAt } = await this._readCollection(
+      id,
+      force,
+      options,
+      false,
+    );
+    return { kind, value, confirmed, freshAt };
   }
 
   /**
@@ -413,30 +430,25 @@ export class CollectionService extends ApiService {
       freshAt: number | null,
       from: _EarlyRead | null,
     ): Promise<PartRead> => {
-      if (skip)
-        return { value: null, confirmed, freshAt, complete: true, rest: null, settled: null };
+      const done = { complete: true, rest: null, settled: null };
+      if (skip) return { ..._read(null, confirmed, freshAt), ...done };
       if (!inParts) {
         const value =
           from === null
             ? await this._getCollectionOffline(id)
             : await _whole(await this._cachedParts(id, from));
-        return { value, confirmed, freshAt, complete: true, rest: null, settled: null };
+        Session.ensure(session);
+        return { ..._read(value, confirmed, freshAt), ...done };
       }
       const { collection, rest } = await this._cachedParts(id, from);
-      return {
-        value: collection,
-        confirmed,
-        freshAt,
-        complete: rest === null,
-        rest,
-        settled: null,
-      };
+      Session.ensure(session);
+      return { ..._read(collection, confirmed, freshAt), complete: rest === null, rest, settled: null };
     };
     try {
       const prefs = this._requirePrefs();
       const key = collectionEtagKey(id);
       const remembered = prefs.getString(key);
-      const etag = await this._getCollectionEtag(id);
+      const etag = await this._getCollectionEtag(id, session);
       if (!force && etag !== null && remembered === etag) {
         return await cached(true, this._markFresh(session, freshKey), early);
       }
@@ -451,14 +463,7 @@ export class CollectionService extends ApiService {
           });
           if (!inParts) {
             const freshAt = await kept;
-            return {
-              value: collection,
-              confirmed: true,
-              freshAt,
-              complete: true,
-              rest: null,
-              settled: null,
-            };
+            return { ..._read(collection, true, freshAt), complete: true, rest: null, settled: null };
           }
           // Shown before it is cached: a failed write loses only the offline copy, and without
           // the tag the next read downloads again.
@@ -478,11 +483,9 @@ export class CollectionService extends ApiService {
           );
           settled.catch(() => undefined);
           return {
-            value: collection,
+            ..._read(collection, true, Date.now()),
             complete: rest === null,
             rest,
-            confirmed: true,
-            freshAt: Date.now(),
             settled,
           };
         },
@@ -499,8 +502,28 @@ export class CollectionService extends ApiService {
       return await within;
     } catch (error) {
       _rethrowWhenEnded(session, error);
+      if (_isGone(error)) {
+        await this._forgetCollection(session, id);
+        const gone = { kind: 'gone', value: null, confirmed: false, freshAt: null } as const;
+        return { ...gone, complete: true, rest: null, settled: null };
+      }
       Log.warning('CollectionService', 'getCollection', 'Getting offline collection.', error);
       return cached(false, this._freshAt(freshKey), early);
+    }
+  }
+
+  /** A collection the server no longer has leaves the cache, and its tag and time go. */
+  private async _forgetCollection(session: number, id: string): Promise<void> {
+    await this._cacheOpened();
+    Session.ensure(session);
+    await this.collectionDbHelper.deleteById(id);
+    Session.ensure(session);
+    await this.linkDbHelper.deleteAllByCollection(id);
+    Session.ensure(session);
+    const prefs = this.prefs;
+    if (prefs === null) return;
+    for (const key of [collectionEtagKey(id), collectionFreshKey(id)]) {
+      if (prefs.getString(key) !== null) void prefs.setString(key, '');
     }
   }
 
@@ -531,14 +554,14 @@ export class CollectionService extends ApiService {
     return [collections, collections?.writeCount ?? 0, links, links?.writeCount ?? 0];
   }
 
-  async _getCollectionsEtag(): Promise<string | null> {
-    const response = await this.head('/collection?short=true');
+  async _getCollectionsEtag(session: number): Promise<string | null> {
+    const response = await this.head('/collection?short=true', { session });
     _ok(response, 200);
     return response.headers.etag ?? null;
   }
 
-  async _getCollectionEtag(id: string): Promise<string | null> {
-    const response = await this.head(`/collection/${_segment(id)}`);
+  async _getCollectionEtag(id: string, session: number): Promise<string | null> {
+    const response = await this.head(`/collection/${_segment(id)}`, { session });
     _ok(response, 200);
     return response.headers.etag ?? null;
   }
@@ -553,7 +576,10 @@ export class CollectionService extends ApiService {
   private async _downloadCollections(
     session: number,
   ): Promise<{ list: LinkCollection[]; written: Promise<void> }> {
-    const response = await this.get('/collection?short=true', { maxBodyBytes: LIST_BODY_LIMIT });
+    const response = await this.get('/collection?short=true', {
+      maxBodyBytes: LIST_BODY_LIMIT,
+      session,
+    });
     _ok(response, 200);
     const list = (await readCollections(response)).filter((collection) => collection.name !== null);
     Session.ensure(session);
@@ -605,7 +631,7 @@ export class CollectionService extends ApiService {
     inParts = false,
   ): Promise<_Download> {
     const path = `/collection/${_segment(id)}`;
-    const limit = { maxBodyBytes: LIST_BODY_LIMIT };
+    const limit = { maxBodyBytes: LIST_BODY_LIMIT, session };
     const [collectionAnswer, linksAnswer] = await Promise.allSettled([
       this.get(path, limit),
       this.get(`${path}/links?page=1&pageSize=${LINK_PAGE_SIZE}`, limit),
@@ -698,11 +724,11 @@ export class CollectionService extends ApiService {
   /** Adds the link to the collection; yields it as the server stored it. */
   addLink(collectionId: string, link: Link): Promise<Link> {
     return this._withinChangeLimit(async (session) => {
-      const response = await this.post(`/collection/${_segment(collectionId)}/links`, {
-        collId: collectionId,
-        description: link.description,
-        url: link.url,
-      });
+      const response = await this.post(
+        `/collection/${_segment(collectionId)}/links`,
+        { collId: collectionId, description: link.description, url: link.url },
+        { session },
+      );
       _ok(response, 201);
       const stored = Link.fromJson(parseJson(response.text()));
       Session.ensure(session);
@@ -715,6 +741,7 @@ export class CollectionService extends ApiService {
     return this._withinChangeLimit(async (session) => {
       const response = await this.delete(
         `/collection/${_segment(collectionId)}/links/${_segment(linkId)}`,
+        { session },
       );
       _ok(response, 200);
       Session.ensure(session);
@@ -725,10 +752,11 @@ export class CollectionService extends ApiService {
   /** Adds the collection; yields it as the server stored it. */
   addCollection(collection: LinkCollection): Promise<LinkCollection> {
     return this._withinChangeLimit(async (session) => {
-      const response = await this.post('/collection', {
-        name: collection.name,
-        links: collection.links,
-      });
+      const response = await this.post(
+        '/collection',
+        { name: collection.name, links: collection.links },
+        { session },
+      );
       _ok(response, 201);
       const stored = LinkCollection.fromJson(parseJson(response.text()));
       Session.ensure(session);
@@ -741,7 +769,7 @@ export class CollectionService extends ApiService {
   /** Deletes the collection; its cached links stay. */
   deleteCollection(collectionId: string): Promise<void> {
     return this._withinChangeLimit(async (session) => {
-      const response = await this.delete(`/collection/${_segment(collectionId)}`);
+      const response = await this.delete(`/collection/${_segment(collectionId)}`, { session });
       _ok(response, 200);
       Session.ensure(session);
       void this.collectionDbHelper.deleteById(collectionId);
@@ -756,3 +784,5 @@ export class CollectionService extends ApiService {
     });
   }
 }
+
+onProcessReset('collection service', () => CollectionService.resetForTests());

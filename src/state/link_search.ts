@@ -8,6 +8,7 @@
 import type { CollectionDbHelper } from '../database/collection_db_helper';
 import type { LinkDbHelper } from '../database/link_db_helper';
 import type { Link } from '../models/link';
+import { onProcessReset } from '../platform/process_state';
 import type { SqliteDatabase } from '../platform/sqlite/sqlite';
 import { Session } from '../services/session';
 
@@ -200,3 +201,5 @@ export function forgetSearchIndex(): void {
 
 /** Links read from the cache by row number, for the rows on screen. */
 export type RowReader = (rowids: readonly number[]) => Promise<Map<number, Link>>;
+
+onProcessReset('search index', forgetSearchIndex);

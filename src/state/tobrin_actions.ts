@@ -11,13 +11,12 @@ import {
   SERVER_HEADERS_KEY,
   type SettingsStore,
 } from '../platform/settings/settings';
-import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { CollectionService, firstCollectionId } from '../services/collection_service';
 import { type Diagnosis, diagnoseConnection, explainFailure } from '../services/connection_doctor';
 import { afterNextFrame } from '../services/frames';
 import { RemoteService } from '../services/remote_service';
-import { Session } from '../services/session';
+import { Session, type SessionIdentity } from '../services/session';
 import { Utils } from '../utils';
 import type { AppState, ReadMark } from './app_state';
 import { forgetSearchIndex } from './link_search';
@@ -37,10 +36,17 @@ export const SettingsKeys = {
   serverHeaders: SERVER_HEADERS_KEY,
 } as const;
 
-/** A log-in session's identity: its data belongs to this account on this server alone. */
-export interface SessionIdentity {
-  apiUrl: string;
-  email: string;
+export type { SessionIdentity };
+
+/**
+ * A stored base address as this version writes it: older versions appended "/api" to a typed
+ * address that ended in "/", so their path ends in "//api". Both name the same server.
+ */
+export function storedApiUrl(stored: string): string {
+  const at = stored.indexOf('://');
+  const pathAt = stored.indexOf('/', at < 0 ? 0 : at + 3);
+  if (pathAt < 0) return stored;
+  return stored.slice(0, pathAt) + stored.slice(pathAt).replace(/\/{2,}api$/, '/api');
 }
 
 /**
@@ -53,7 +59,7 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
     try {
       const value = JSON.parse(stored) as Partial<SessionIdentity>;
       if (typeof value.apiUrl === 'string' && typeof value.email === 'string') {
-        return { apiUrl: value.apiUrl, email: value.email };
+        return { apiUrl: storedApiUrl(value.apiUrl), email: value.email };
       }
     } catch {
       // Unreadable: the cache cannot be said to belong to anyone.
@@ -62,7 +68,7 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
   }
   const apiUrl = prefs.getString(SettingsKeys.apiUrl);
   const email = prefs.getString(SettingsKeys.mail);
-  return apiUrl !== null && email !== null ? { apiUrl, email } : null;
+  return apiUrl !== null && email !== null ? { apiUrl: storedApiUrl(apiUrl), email } : null;
 }
 
 export const COLLECTION_DB = 'collection.db';
@@ -107,18 +113,19 @@ export class TobrinState {
    */
   async initApp({ downloadAhead = false }: { downloadAhead?: boolean } = {}): Promise<boolean> {
     const prefs = await this._prefs();
-    const apiUrl = prefs.getString(SettingsKeys.apiUrl);
-    if (apiUrl === null) return false;
-    this.collectionService.apiUrl = apiUrl;
+    const stored = prefs.getString(SettingsKeys.apiUrl);
+    if (stored === null) return false;
+    Session.setApiUrl(storedApiUrl(stored));
+    Session.setIdentity(storedIdentity(prefs));
     const token = prefs.getString(SettingsKeys.token);
-    if (token !== null) this._updateServiceToken(token);
+    if (token !== null) Session.setToken(token);
     const mail = prefs.getString(SettingsKeys.mail);
     if (mail !== null) {
       this.setState(() => {
         this.appState.user = mail;
       });
     }
-    ApiService.setServerHeaders(decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders)));
+    Session.setServerHeaders(decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders)));
     const lastActive = prefs.getString(SettingsKeys.lastActiveCollection);
     // Both at once: a new file's set-up takes several round trips to SQLite. A failure is
     // reported for the first file that failed, in this order.
@@ -142,13 +149,6 @@ export class TobrinState {
     // Read while the token is renewed and the list checked: the screen most likely asks for it.
     if (!downloading) this.collectionService.readAhead(lastActive);
     return true;
-  }
-
-  /** The token goes to every client; the title lookup needs it too. None keeps the tokens. */
-  _updateServiceToken(token: string | null): void {
-    this.collectionService.safeToken = token;
-    this.authService.safeToken = token;
-    this.remoteService.safeToken = token;
   }
 
   showSnackbar(text: string): void {
@@ -187,8 +187,8 @@ export class TobrinActions extends TobrinState {
     const prefs = await this._prefs();
     const previous = storedIdentity(prefs);
     void prefs.setString(SettingsKeys.apiUrl, apiUrl);
-    this.authService.apiUrl = apiUrl;
-    if (serverHeaders !== undefined) ApiService.setServerHeaders(serverHeaders);
+    Session.setApiUrl(apiUrl);
+    if (serverHeaders !== undefined) Session.setServerHeaders(serverHeaders);
     const token = await this.authService.login(email, password);
     // Without a token nothing could be read; storing the e-mail alone would pass for a log-in.
     if (token === null)
@@ -221,7 +221,7 @@ export class TobrinActions extends TobrinState {
     const prefs = await this._prefs();
     Session.ensure(session);
     void prefs.setString(SettingsKeys.token, token);
-    this._updateServiceToken(token);
+    Session.setToken(token);
   }
 
   /**
@@ -511,10 +511,6 @@ export class TobrinActions extends TobrinState {
    */
   _endSession(): void {
     Session.end();
-    for (const client of [this.collectionService, this.authService, this.remoteService]) {
-      client.token = null;
-    }
-    ApiService.setServerHeaders(null);
     this.collectionService.forgetReadsAhead();
     forgetSearchIndex();
     this.appState.reset();
