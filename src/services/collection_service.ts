@@ -442,7 +442,12 @@ export class CollectionService extends ApiService {
       }
       const { collection, rest } = await this._cachedParts(id, from);
       Session.ensure(session);
-      return { ..._read(collection, confirmed, freshAt), complete: rest === null, rest, settled: null };
+      return {
+        ..._read(collection, confirmed, freshAt),
+        complete: rest === null,
+        rest,
+        settled: null,
+      };
     };
     try {
       const prefs = this._requirePrefs();
@@ -463,7 +468,12 @@ export class CollectionService extends ApiService {
           });
           if (!inParts) {
             const freshAt = await kept;
-            return { ..._read(collection, true, freshAt), complete: true, rest: null, settled: null };
+            return {
+              ..._read(collection, true, freshAt),
+              complete: true,
+              rest: null,
+              settled: null,
+            };
           }
           // Shown before it is cached: a failed write loses only the offline copy, and without
           // the tag the next read downloads again.

@@ -49,6 +49,8 @@ export interface AppStateView {
   readonly user: string | null;
   readonly collections: LinkCollection[];
   readonly activeCollection: LinkCollection | null;
+  /** The active collection's links revision: what a memo of its links keys on. */
+  readonly activeRevision: number;
   readonly hasData: boolean;
   readonly unconfirmedSince: number | null | undefined;
   readonly loadingMore: boolean;
@@ -56,7 +58,9 @@ export interface AppStateView {
 
 /**
  * The one mutable record of what the app currently knows; shared, never copied, by every screen.
- * Whoever changes what the screens draw calls `notify`; the screen handles are no such change.
+ * Whatever changes what the screens draw does so inside `change`, which tells them; the screen
+ * handles are no such change. A link list changed in place has its collection's
+ * `linksRevision` raised in the same change.
  */
 export class AppState {
   isLoading: boolean;
@@ -110,6 +114,15 @@ export class AppState {
 
   readonly subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
+  /** Applies a change to what the screens draw, then tells them. */
+  change(apply: () => void): void {
+    try {
+      apply();
+    } finally {
+      this.notify();
+    }
+  }
+
   /** Tells the screens that the state changed. */
   notify(): void {
     this._view = null;
@@ -125,6 +138,7 @@ export class AppState {
         user: this.user,
         collections: this.collections,
         activeCollection: this.activeCollection,
+        activeRevision: this.activeCollection?.linksRevision ?? 0,
         hasData: this.hasData,
         unconfirmedSince: this.unconfirmedSince,
         loadingMore: this.loadingMore,
@@ -152,17 +166,16 @@ export class AppState {
   }
 
   /**
-   * The stored list itself, sorted in place by name, so that changes made through it stay;
-   * a fresh, unstored list when there is none.
+   * The stored list itself, in name order, so that changes made through it stay; a fresh,
+   * unstored list when there is none.
    */
   get collections(): LinkCollection[] {
-    const list = this._collections;
-    if (list === null) return [];
-    list.sort((a, b) => a.compareTo(b));
-    return list;
+    return this._collections ?? [];
   }
 
+  /** Stores the list, sorted in place by name: a list given after an addition is sorted again. */
   set collections(list: LinkCollection[]) {
+    list.sort((a, b) => a.compareTo(b));
     this._collections = list;
   }
 

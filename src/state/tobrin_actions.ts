@@ -72,6 +72,8 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
 }
 
 export const COLLECTION_DB = 'collection.db';
+
+export const COLLECTION_GONE = 'This collection no longer exists on the server.';
 export const LINK_DB = 'link.db';
 
 /**
@@ -121,7 +123,7 @@ export class TobrinState {
     if (token !== null) Session.setToken(token);
     const mail = prefs.getString(SettingsKeys.mail);
     if (mail !== null) {
-      this.setState(() => {
+      this.appState.change(() => {
         this.appState.user = mail;
       });
     }
@@ -157,12 +159,6 @@ export class TobrinState {
 
   set onUnauthorizedCallback(callback: () => void) {
     this.collectionService.onUnauthorized = callback;
-  }
-
-  /** Applies a change to the shared state, then tells the screens. */
-  protected setState(change: () => void): void {
-    change();
-    this.appState.notify();
   }
 
   /** The settings store, once loaded. */
@@ -236,17 +232,14 @@ export class TobrinActions extends TobrinState {
       const read = await this.collectionService.readCollections();
       Session.ensure(session);
       const list = read.value;
-      this.appState.collectionsRead = { confirmed: read.confirmed, freshAt: read.freshAt };
-      if (list) {
-        list.sort((a, b) => a.compareTo(b));
-        this.setState(() => {
-          this.appState.collections = list;
-        });
-      }
+      this.appState.change(() => {
+        this.appState.collectionsRead = { confirmed: read.confirmed, freshAt: read.freshAt };
+        if (list) this.appState.collections = list;
+      });
       followed = collectionFollows && this.appState.collections.length > 0;
     } finally {
       if (Session.isCurrent(session) && !followed) {
-        this.setState(() => {
+        this.appState.change(() => {
           this.appState.isLoading = false;
         });
       }
@@ -255,12 +248,18 @@ export class TobrinActions extends TobrinState {
 
   async loadCollection(id: string, { force = false }: { force?: boolean } = {}): Promise<void> {
     const session = Session.current();
-    this.setState(() => {
+    let handedOn = false;
+    this.appState.change(() => {
       this.appState.isLoading = true;
     });
     try {
       const read = await this.collectionService.readCollectionInParts(id, force);
       Session.ensure(session);
+      if (read.kind === 'gone') {
+        // The load of the collection shown instead ends the progress.
+        handedOn = this._collectionGone(id);
+        return;
+      }
       const collection = read.value as LinkCollection;
       const before = {
         active: this.appState.activeCollection,
@@ -268,7 +267,7 @@ export class TobrinActions extends TobrinState {
         partial: this.appState.partial,
       };
       // The first links are drawn at once; the list's end tells that more are coming.
-      this.setState(() => {
+      this.appState.change(() => {
         this.appState.activeCollection = collection;
         this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt };
         this.appState.partial = read.complete ? null : collection;
@@ -285,8 +284,8 @@ export class TobrinActions extends TobrinState {
         void this.setLastActiveCollection(collection.id);
       }
     } finally {
-      if (Session.isCurrent(session)) {
-        this.setState(() => {
+      if (Session.isCurrent(session) && !handedOn) {
+        this.appState.change(() => {
           this.appState.isLoading = false;
         });
       }
@@ -313,13 +312,15 @@ export class TobrinActions extends TobrinState {
     } catch (error) {
       Session.ensure(session);
       if (this.appState.activeCollection === collection) {
-        this.setState(() => {
+        this.appState.change(() => {
           this.appState.activeCollection = before.active;
           this.appState.activeRead = before.read;
           this.appState.partial = before.partial;
         });
       } else if (this.appState.partial === collection) {
-        this.appState.partial = null;
+        this.appState.change(() => {
+          this.appState.partial = null;
+        });
       }
       throw error;
     }
@@ -328,16 +329,21 @@ export class TobrinActions extends TobrinState {
     Session.ensure(session);
     // Another collection opened meanwhile: its own load draws it.
     if (this.appState.activeCollection !== collection) {
-      if (this.appState.partial === collection) this.appState.partial = null;
+      if (this.appState.partial === collection) {
+        this.appState.change(() => {
+          this.appState.partial = null;
+        });
+      }
       return;
     }
-    this.setState(() => {
+    this.appState.change(() => {
       if (more.whole) {
         collection.links = more.links;
       } else {
         const links = collection.links;
         for (const link of more.links) links.push(link);
       }
+      collection.linksRevision++;
       this.appState.partial = null;
     });
   }
@@ -350,12 +356,9 @@ export class TobrinActions extends TobrinState {
     const session = Session.current();
     const list = await this.collectionService.readCollections({ skipUnchanged: true });
     Session.ensure(session);
-    this.setState(() => {
+    this.appState.change(() => {
       this.appState.collectionsRead = { confirmed: list.confirmed, freshAt: list.freshAt };
-      if (list.value !== null) {
-        list.value.sort((a, b) => a.compareTo(b));
-        this.appState.collections = list.value;
-      }
+      if (list.value !== null) this.appState.collections = list.value;
     });
     const active = this.appState.activeCollection;
     if (active?.id == null) return;
@@ -365,7 +368,11 @@ export class TobrinActions extends TobrinState {
     Session.ensure(session);
     // Another collection may have been opened meanwhile; its own read tells about it.
     if (this.appState.activeCollection !== active) return;
-    this.setState(() => {
+    if (read.kind === 'gone') {
+      this._collectionGone(active.id);
+      return;
+    }
+    this.appState.change(() => {
       this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt };
       if (read.value !== null) this.appState.activeCollection = read.value;
     });
@@ -378,8 +385,9 @@ export class TobrinActions extends TobrinState {
     this.showSnackbar('Link added');
     const target = this.appState.collections.find((c) => c.id === collectionId);
     if (!target) throw new Error(`No collection ${collectionId} is listed`);
-    this.setState(() => {
+    this.appState.change(() => {
       target.links.unshift(stored);
+      target.linksRevision++;
     });
   }
 
@@ -389,9 +397,10 @@ export class TobrinActions extends TobrinState {
     await this.collectionService.deleteLink(active.id as string, link.id as string);
     Session.ensure(session);
     this.showSnackbar('Link deleted');
-    this.setState(() => {
+    this.appState.change(() => {
       const at = active.links.indexOf(link);
       if (at >= 0) active.links.splice(at, 1);
+      active.linksRevision++;
     });
   }
 
@@ -404,9 +413,10 @@ export class TobrinActions extends TobrinState {
     this.showSnackbar('Link deleted');
     const active = this.appState.activeCollection;
     if (active?.id !== collectionId) return;
-    this.setState(() => {
+    this.appState.change(() => {
       const at = active.links.findIndex((shown) => shown.id === link.id);
       if (at >= 0) active.links.splice(at, 1);
+      active.linksRevision++;
     });
   }
 
@@ -415,7 +425,7 @@ export class TobrinActions extends TobrinState {
     const stored = await this.collectionService.addCollection(collection);
     Session.ensure(session);
     this.showSnackbar('Collection added');
-    this.setState(() => {
+    this.appState.change(() => {
       const list = this.appState.collections;
       list.push(stored);
       // Stores the list when there was none, so the new collection is not lost.
@@ -429,20 +439,38 @@ export class TobrinActions extends TobrinState {
     await this.collectionService.deleteCollection(collection.id as string);
     Session.ensure(session);
     this.showSnackbar('Collection deleted');
-    this.setState(() => {
+    this._removeCollection(collection.id as string);
+  }
+
+  /** The server no longer has the collection: it goes from the list, as after a delete. */
+  private _collectionGone(id: string): boolean {
+    this.showSnackbar(COLLECTION_GONE);
+    return this._removeCollection(id);
+  }
+
+  /**
+   * Takes the collection out of the list; when it was shown, the first one left is loaded. True
+   * when such a load started.
+   */
+  private _removeCollection(id: string): boolean {
+    const wasActive = this.appState.activeCollection?.id === id;
+    this.appState.change(() => {
       const list = this.appState.collections;
-      const at = list.indexOf(collection);
+      const at = list.findIndex((listed) => listed.id === id);
       if (at >= 0) list.splice(at, 1);
+      if (wasActive) this.appState.activeRead = null;
+      if (this.appState.partial?.id === id) this.appState.partial = null;
     });
-    if (this.appState.activeCollection?.id !== collection.id) return;
+    if (!wasActive) return false;
     const first = this.appState.collections[0];
     if (first?.id) {
       void this.loadCollection(first.id);
-    } else {
-      this.setState(() => {
-        this.appState.activeCollection = null;
-      });
+      return true;
     }
+    this.appState.change(() => {
+      this.appState.activeCollection = null;
+    });
+    return false;
   }
 
   async setLastActiveCollection(id: string): Promise<void> {
@@ -499,7 +527,7 @@ export class TobrinActions extends TobrinState {
     } catch (error) {
       failures.push(error);
     }
-    this.setState(() => {
+    this.appState.change(() => {
       this.appState.user = null;
     });
     for (const failure of failures) this._reportToGuard(failure);
