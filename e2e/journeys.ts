@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
+import { dataJourneys } from './data_journeys';
 import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
 
 export interface JourneyDefinition {
@@ -1273,4 +1274,5 @@ export const journeys: JourneyDefinition[] = [
   reloadWhileReading,
   hashedFilesCached,
   appShell,
+  ...dataJourneys,
 ];

@@ -19,7 +19,7 @@ import { RemoteService } from '../services/remote_service';
 import { Session, type SessionIdentity } from '../services/session';
 import { Utils } from '../utils';
 import type { AppState, ReadMark } from './app_state';
-import { forgetSearchIndex } from './link_search';
+import { forgetSearchIndex, type LinkSearchIndex, searchIndex } from './link_search';
 
 export type { Diagnosis, DiagnosisKind, FailureKind } from '../services/connection_doctor';
 export { failureKind } from '../services/connection_doctor';
@@ -478,6 +478,21 @@ export class TobrinActions extends TobrinState {
     const prefs = await this._prefs();
     Session.ensure(session);
     return prefs.setString(SettingsKeys.lastActiveCollection, id);
+  }
+
+  /** The search index of the cache as it stands, built when the cache changed since the last. */
+  searchIndex(): Promise<LinkSearchIndex> {
+    return searchIndex(this.collectionDbHelper, this.linkDbHelper);
+  }
+
+  /** Whether the cache has not been written since the index was built, in this session. */
+  isSearchIndexCurrent(index: LinkSearchIndex): boolean {
+    return index.isCurrent(this.collectionDbHelper, this.linkDbHelper);
+  }
+
+  /** The cached links of the search's rows, by row number. */
+  readSearchRows(rowids: readonly number[]): Promise<Map<number, Link>> {
+    return this.linkDbHelper.findByRowids(rowids);
   }
 
   async getPageTitle(url: string): Promise<string | null> {
