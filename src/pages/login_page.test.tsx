@@ -1,6 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Log, LogLevel } from '../platform/logging/logger';
 import { loadSettings } from '../platform/settings/settings';
 import { SERVER_HEADERS_FILE } from '../platform/settings/settings_node';
@@ -9,6 +8,7 @@ import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { type OddServer, startOddServer } from '../test/odd_server';
 import { renderPage } from '../test/page_harness';
+import { fireEvent, screen, waitFor, within } from '../test/screen_kit';
 import { PASSWORD, setUpServerTestBed } from '../test/server_test_bed';
 import { LoginPage } from './login_page';
 

@@ -1,5 +1,4 @@
 import { request as httpRequest } from 'node:http';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { RETURN_CHECK_INTERVAL_MS, TobrinApp } from '../app';
 import { loadSettings } from '../platform/settings/settings';
@@ -7,6 +6,7 @@ import { collectionFreshKey } from '../services/collection_service';
 import { COLLECTION_GONE, SettingsKeys } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
+import { act, fireEvent, render, screen, waitFor, within } from '../test/screen_kit';
 import { PASSWORD, setUpServerTestBed } from '../test/server_test_bed';
 import { copyDateText, offlineText } from '../widgets/freshness_line';
 

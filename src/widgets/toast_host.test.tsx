@@ -1,6 +1,6 @@
-import { act, screen } from '@testing-library/react-native';
 import { toastEvents } from '../platform/toast/toast_events';
 import { renderWithPaper } from '../test/paper_render';
+import { act, screen } from '../test/screen_kit';
 import { ToastHost } from './toast_host';
 
 describe('ToastHost', () => {
