@@ -4,8 +4,6 @@
 
 import type { LinkCollection } from '../models/link_collection';
 import {
-  type CachedParts,
-  type CacheMark,
   COLLECTIONS_ETAG_KEY,
   type CollectionCache,
   collectionEtagKey,
