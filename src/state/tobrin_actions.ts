@@ -514,7 +514,9 @@ export class TobrinActions extends TobrinState {
     serverHeaders?: readonly HeaderPair[],
   ): Promise<string | null> {
     const prefs = await this._prefs();
-    const url = apiUrl ?? this.authService.apiUrl ?? prefs.getString(SettingsKeys.apiUrl);
+    const stored = prefs.getString(SettingsKeys.apiUrl);
+    const url =
+      apiUrl ?? this.authService.apiUrl ?? (stored === null ? null : storedApiUrl(stored));
     if (url === null) return null;
     const headers = serverHeaders ?? decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders));
     return explainFailure(error, url, { headers });
