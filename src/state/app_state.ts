@@ -93,14 +93,15 @@ export class AppState {
    * belong to the screens, and the next one drawn publishes its own.
    */
   reset(): void {
-    this.isLoading = true;
-    this.user = null;
-    this._collections = null;
-    this.activeCollection = null;
-    this.collectionsRead = null;
-    this.activeRead = null;
-    this.partial = null;
-    this.notify();
+    this.change(() => {
+      this.isLoading = true;
+      this.user = null;
+      this._collections = null;
+      this.activeCollection = null;
+      this.collectionsRead = null;
+      this.activeRead = null;
+      this.partial = null;
+    });
   }
 
   /** Whether the links on screen are the first of their collection, the others still coming. */
