@@ -72,9 +72,10 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
 }
 
 export const COLLECTION_DB = 'collection.db';
-
-export const COLLECTION_GONE = 'This collection no longer exists on the server.';
 export const LINK_DB = 'link.db';
+
+/** Said when the collection read turns out to be deleted on the server. */
+export const COLLECTION_GONE = 'This collection no longer exists on the server.';
 
 /**
  * The base of every screen state: the shared AppState, the services, the cache tables and the
