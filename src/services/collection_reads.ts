@@ -37,14 +37,14 @@ export const DOWNLOAD_LIMIT_MS = 5000;
 /**
  * What a read tells the screen: the server confirmed the copy on this read (an unchanged tag, or
  * a download within the limit); it is a copy the server did not confirm (not reached, too slow,
- * failing, or garbled); or the server answered 404, so it no longer has it. A read that has no
- * copy to fall back on rejects.
+ * failing, or garbled); the server answered 404, so it no longer has it; or the read failed, the
+ * cache having no copy to give either. Only a read of an ended session rejects.
  */
-export type ReadKind = 'confirmed' | 'copy' | 'gone';
+export type ReadKind = 'confirmed' | 'copy' | 'gone' | 'failed';
 
 /**
  * What a read yields. `freshAt` dates the copy: when the server last confirmed or delivered it;
- * none when that was never recorded. A gone read yields no value.
+ * none when that was never recorded. A gone or failed read yields no value.
  */
 export interface CacheRead<T> {
   kind: ReadKind;
@@ -52,6 +52,8 @@ export interface CacheRead<T> {
   /** Whether `kind` is "confirmed". */
   confirmed: boolean;
   freshAt: number | null;
+  /** Why a failed read failed. */
+  error?: unknown;
 }
 
 /**
@@ -102,6 +104,19 @@ const _GONE = {
   rest: null,
   settled: null,
 } as const;
+
+/** The fallback read, or what made it fail; an ended session still rejects. */
+async function _orFailed<T extends CacheRead<unknown>>(
+  session: number,
+  read: () => Promise<T>,
+): Promise<T | PartRead> {
+  try {
+    return await read();
+  } catch (error) {
+    _rethrowWhenEnded(session, error);
+    return { ..._GONE, kind: 'failed', error };
+  }
+}
 
 /** The collection with the rest of its links read too. */
 async function _whole(parts: CachedParts): Promise<LinkCollection> {
@@ -195,7 +210,8 @@ export class CollectionReads {
     } catch (error) {
       _rethrowWhenEnded(session, error);
       Log.warning('CollectionService', 'listCollections', 'Listing offline collections.', error);
-      return cached(false, cache.freshAt(COLLECTIONS_FRESH_KEY));
+      const fallBack = () => cached(false, cache.freshAt(COLLECTIONS_FRESH_KEY));
+      return (await _orFailed(session, fallBack)) as CacheRead<LinkCollection[] | null>;
     }
   }
 
@@ -292,7 +308,9 @@ export class CollectionReads {
         return _GONE;
       }
       Log.warning('CollectionService', 'getCollection', 'Getting offline collection.', error);
-      return cached(false, cache.freshAt(freshKey), early);
+      return (await _orFailed(session, () =>
+        cached(false, cache.freshAt(freshKey), early),
+      )) as PartRead;
     }
   }
 

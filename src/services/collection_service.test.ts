@@ -287,6 +287,14 @@ describe('getCollection', () => {
     expect(await warnings()).toHaveLength(1);
   });
 
+  test('a read with neither server nor copy yields the failed result, with its cause', async () => {
+    const s = service();
+    s.apiUrl = bed.unreachableApiUrl;
+    const read = await s.readCollectionInParts('never-seen');
+    expect(read).toMatchObject({ kind: 'failed', value: null, confirmed: false, rest: null });
+    expect(String(read.error)).toMatch(/not in the offline cache/);
+  });
+
   test('a failure of the links download keeps the cached links', async () => {
     const { id } = await seed('A', 2);
     await service().listCollections();

@@ -94,7 +94,9 @@ export class CollectionService extends ApiService {
 
   /** The collections, unsorted; from the cache when the server's tag is unchanged or it fails. */
   async listCollections(): Promise<LinkCollection[]> {
-    return (await this.readCollections()).value as LinkCollection[];
+    const read = await this.readCollections();
+    if (read.kind === 'failed') throw read.error;
+    return read.value as LinkCollection[];
   }
 
   /** As `listCollections`, telling whether the server confirmed the list. */
@@ -105,7 +107,9 @@ export class CollectionService extends ApiService {
 
   /** The collection with its links; `force` downloads whatever the tags say. */
   async getCollection(id: string, force = false): Promise<LinkCollection> {
-    return (await this.readCollection(id, force)).value as LinkCollection;
+    const read = await this.readCollection(id, force);
+    if (read.kind === 'failed') throw read.error;
+    return read.value as LinkCollection;
   }
 
   /** As `getCollection`, telling whether the server confirmed the collection, or that it is gone. */
@@ -116,7 +120,10 @@ export class CollectionService extends ApiService {
   ): Promise<CacheRead<LinkCollection | null>> {
     const early = this._ahead.takeEarly(id);
     const read = await this._reads.readCollection(id, force, options, false, early);
-    return { kind: read.kind, value: read.value, confirmed: read.confirmed, freshAt: read.freshAt };
+    const { kind, value, confirmed, freshAt, error } = read;
+    return kind === 'failed'
+      ? { kind, value, confirmed, freshAt, error }
+      : { kind, value, confirmed, freshAt };
   }
 
   /**

@@ -232,6 +232,7 @@ export class TobrinActions extends TobrinState {
     try {
       const read = await this.collectionService.readCollections();
       Session.ensure(session);
+      if (read.kind === 'failed') throw read.error;
       const list = read.value;
       this.appState.change(() => {
         this.appState.collectionsRead = { confirmed: read.confirmed, freshAt: read.freshAt };
@@ -256,6 +257,7 @@ export class TobrinActions extends TobrinState {
     try {
       const read = await this.collectionService.readCollectionInParts(id, force);
       Session.ensure(session);
+      if (read.kind === 'failed') throw read.error;
       if (read.kind === 'gone') {
         // The load of the collection shown instead ends the progress.
         handedOn = this._collectionGone(id);
@@ -357,6 +359,7 @@ export class TobrinActions extends TobrinState {
     const session = Session.current();
     const list = await this.collectionService.readCollections({ skipUnchanged: true });
     Session.ensure(session);
+    if (list.kind === 'failed') throw list.error;
     this.appState.change(() => {
       this.appState.collectionsRead = { confirmed: list.confirmed, freshAt: list.freshAt };
       if (list.value !== null) this.appState.collections = list.value;
@@ -367,6 +370,7 @@ export class TobrinActions extends TobrinState {
       skipUnchanged: true,
     });
     Session.ensure(session);
+    if (read.kind === 'failed') throw read.error;
     // Another collection may have been opened meanwhile; its own read tells about it.
     if (this.appState.activeCollection !== active) return;
     if (read.kind === 'gone') {
