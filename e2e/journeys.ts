@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
+import { dataJourneys } from './data_journeys';
 import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
 import { layoutJourneys } from './layout_journeys';
 import { listJourneys } from './list_journeys';
@@ -1287,4 +1288,5 @@ export const journeys: JourneyDefinition[] = [
   ...listJourneys,
   ...layoutJourneys,
   ...swJourneys,
+  ...dataJourneys,
 ];

@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { startTestServer, type TestServer } from '../../server/src/test_server';
 import { Log, LogLevel } from '../platform/logging/logger';
 import { loadSettings } from '../platform/settings/settings';
@@ -9,6 +8,7 @@ import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
 import { renderPage } from '../test/page_harness';
+import { act, fireEvent, screen, userEvent, waitFor } from '../test/screen_kit';
 import {
   AddLinkPage,
   LINK_HINT,

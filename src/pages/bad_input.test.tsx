@@ -1,11 +1,12 @@
 // Hostile or odd data from the server, seen through the real screens: unsafe addresses, huge
 // texts, direction and zero-width characters, and very many collections.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
 import type { TestServer } from '../../server/src/test_server';
 import { TobrinApp } from '../app';
 import { Log } from '../platform/logging/logger';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
+import { fireEvent, render, screen, waitFor, within } from '../test/screen_kit';
 import { setUpServerTestBed } from '../test/server_test_bed';
 
 setUpClientTestBed();

@@ -1,4 +1,3 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { navigationRef, TobrinApp } from '../app';
 import { Log } from '../platform/logging/logger';
@@ -6,6 +5,7 @@ import { loadSettings } from '../platform/settings/settings';
 import { SettingsKeys } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
+import { fireEvent, render, screen, waitFor, within } from '../test/screen_kit';
 import { setUpServerTestBed } from '../test/server_test_bed';
 
 setUpClientTestBed();

@@ -128,7 +128,12 @@ const FilteredLinkList = memo(function FilteredLinkList({
   bottomPadding,
 }: FilteredLinkListProps) {
   const filter = useSyncExternalStore(text.subscribe, text.get);
-  const filtered = useMemo(() => filterLinks(view.activeCollection?.links, filter), [view, filter]);
+  const { activeCollection, activeRevision } = view;
+  // The list is changed in place: its revision tells that it did.
+  const filtered = useMemo(
+    () => filterLinks(activeCollection?.links, filter, activeRevision),
+    [activeCollection, activeRevision, filter],
+  );
   return (
     <LinkList
       links={filtered}

@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { TobrinApp } from '../app';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
+import { act, fireEvent, render, screen, waitFor } from '../test/screen_kit';
 import { setUpServerTestBed } from '../test/server_test_bed';
 
 setUpClientTestBed();

@@ -1,12 +1,12 @@
 import { request as httpRequest } from 'node:http';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { RETURN_CHECK_INTERVAL_MS, TobrinApp } from '../app';
 import { loadSettings } from '../platform/settings/settings';
 import { collectionFreshKey } from '../services/collection_service';
-import { SettingsKeys } from '../state/tobrin_actions';
+import { COLLECTION_GONE, SettingsKeys } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
+import { act, fireEvent, render, screen, waitFor, within } from '../test/screen_kit';
 import { PASSWORD, setUpServerTestBed } from '../test/server_test_bed';
 import { copyDateText, offlineText } from '../widgets/freshness_line';
 import { NOT_DOWNLOADED_TEXT } from '../widgets/link_list';
@@ -38,12 +38,21 @@ async function startWith(collections: Seed[]) {
 }
 
 /** A change made on the server by another client: the status of its answer. */
-function post(url: string, token: string, body: object): Promise<number | undefined> {
+function post(url: string, token: string, body: object | null): Promise<number | undefined> {
+  return send('POST', url, token, body);
+}
+
+function send(
+  method: string,
+  url: string,
+  token: string,
+  body: object | null,
+): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       url,
       {
-        method: 'POST',
+        method,
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       },
       (response) => {
@@ -52,7 +61,7 @@ function post(url: string, token: string, body: object): Promise<number | undefi
       },
     );
     request.on('error', reject);
-    request.end(JSON.stringify(body));
+    request.end(body === null ? undefined : JSON.stringify(body));
   });
 }
 
@@ -269,6 +278,37 @@ describe('checks on return', () => {
           `GET /api/collection/${ids[0]}/links`,
         ].sort(),
       );
+    } finally {
+      now.mockRestore();
+    }
+  });
+});
+
+describe('a collection deleted elsewhere', () => {
+  test.each([
+    ['the return to the foreground', 'resume'],
+    ['"Refresh"', 'refresh'],
+  ])('is gone after %s: the next one is shown, without the offline line', async (_, how) => {
+    const { ids, email } = await startWith([reading, tools]);
+    const token = await server.login(email, PASSWORD);
+    expect(await send('DELETE', `${server.apiUrl}/collection/${ids[0]}`, token, null)).toBe(200);
+    const now = jest.spyOn(Date, 'now');
+    try {
+      if (how === 'resume') {
+        const later = Date.now() + RETURN_CHECK_INTERVAL_MS + 1000;
+        now.mockImplementation(() => later);
+        await act(async () => {
+          fakes.hostChannel.emitLifecycle('AppLifecycleState.resumed');
+        });
+      } else {
+        await menu(0);
+      }
+      expect(await screen.findByText(COLLECTION_GONE)).toBeTruthy();
+      expect(await screen.findByText('Drill')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId('collections-progress')).toBeNull());
+      expect(screen.queryByText('Morning paper')).toBeNull();
+      expect(screen.queryByTestId(`drawer-collection-${ids[0]}`)).toBeNull();
+      expect(screen.queryByTestId('freshness-line')).toBeNull();
     } finally {
       now.mockRestore();
     }

@@ -8,12 +8,7 @@ import { StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 import { ProgressBar, Text, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
 import type { AppState } from '../state/app_state';
-import {
-  FIRST_SCREENFUL,
-  type GroupMatches,
-  type LinkSearchIndex,
-  searchIndex,
-} from '../state/link_search';
+import { FIRST_SCREENFUL, type GroupMatches, type LinkSearchIndex } from '../state/link_search';
 import type { TobrinActions } from '../state/tobrin_actions';
 import { LINK_ITEM_HEIGHT, LinkItem } from '../widgets/link_item';
 import { useMessageBar } from '../widgets/message_bar';
@@ -115,7 +110,7 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
   const rows = useMemo(
     () =>
       new SearchRows(
-        (rowids) => state.linkDbHelper.findByRowids(rowids),
+        (rowids) => state.readSearchRows(rowids),
         (error) => _failed(state, '_readRows', 'Failed to search links', error),
       ),
     [state],
@@ -123,7 +118,7 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
 
   // The index of the cache as it stands now: built at first use, again after the cache changed.
   const obtain = useCallback(() => {
-    searchIndex(state.collectionDbHelper, state.linkDbHelper).then(
+    state.searchIndex().then(
       (built) => {
         if (!mounted.current) return;
         rows.clear();
@@ -144,7 +139,7 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
   // The first screenful at once, the rest and the counts once it is drawn.
   useEffect(() => {
     if (index === null) return;
-    if (!index.isCurrent(state.collectionDbHelper, state.linkDbHelper)) {
+    if (!state.isSearchIndexCurrent(index)) {
       setIndex(null);
       obtain();
       return;

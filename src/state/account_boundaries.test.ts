@@ -120,6 +120,32 @@ describe('log-out', () => {
     expect(appState.isLoading).toBe(true);
   });
 
+  test('a read whose check is answered after a log-out sends nothing more, to either server', async () => {
+    const { a, first } = await firstAccountShown();
+    const collectionPath = `/api/collection/${first.id}`;
+    // Changed elsewhere, so that the check would be followed by a download.
+    const token = await server.login(first.email, PASSWORD);
+    const added = await fetch(`${server.apiUrl}/collection/${first.id}/links`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ url: 'https://added.example/', description: 'added' }),
+    });
+    expect(added.status).toBe(201);
+    server.faults.add({ method: 'HEAD', path: collectionPath, delayMs: 500 });
+    server.clearRequests();
+    const load = a.loadCollection(first.id);
+    await settled(() => server.requests.some((r) => r.path === collectionPath));
+    await a.logout();
+    server.clearRequests();
+    const second = await account(other);
+    await a.login(other.apiUrl, second.email, PASSWORD);
+    await expect(load).rejects.toBeInstanceOf(SessionEndedError);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(server.requests).toEqual([]);
+    expect(other.requests.filter((r) => r.path.includes(first.id))).toEqual([]);
+  });
+
   test('a read refused while browsing does not write the last active collection after the clear', async () => {
     const { a, first } = await firstAccountShown();
     a.onUnauthorizedCallback = () => void a.logout();

@@ -9,7 +9,7 @@ import { FIRST_LINKS } from '../services/collection_service';
 import { nowhereApiUrl, setUpClientTestBed } from '../test/client_test_bed';
 import { fakes, RecordingMessageHost } from '../test/fakes';
 import { AppState } from './app_state';
-import { SettingsKeys, TobrinActions } from './tobrin_actions';
+import { SettingsKeys, storedApiUrl, TobrinActions } from './tobrin_actions';
 
 const PASSWORD = 'correct horse';
 
@@ -186,15 +186,31 @@ describe('initApp', () => {
     }
   });
 
-  test('_updateServiceToken with none keeps every token', () => {
+  test.each([
+    ['http://h:8080//api', 'http://h:8080/api'],
+    ['https://h/base//api', 'https://h/base/api'],
+    ['http://h:8080/api', 'http://h:8080/api'],
+    // The host itself is named "api": no path, nothing to mend.
+    ['http://api', 'http://api'],
+  ])('the stored base address %s is read as %s', (stored, read) => {
+    expect(storedApiUrl(stored)).toBe(read);
+  });
+
+  test('a log-in stored with the doubled slash is the same server as the single-slash form', async () => {
+    const email = await newUser();
+    const token = await server.login(email, PASSWORD);
+    const prefs = await loadSettings();
+    void prefs.setString(SettingsKeys.apiUrl, server.apiUrl.replace(/\/api$/, '//api'));
+    void prefs.setString(SettingsKeys.mail, email);
+    void prefs.setString(SettingsKeys.lastActiveCollection, 'kept');
+    await prefs.setString(SettingsKeys.token, token);
     const { actions } = screen();
-    actions._updateServiceToken('t1');
-    actions._updateServiceToken(null);
-    expect([
-      actions.collectionService.token,
-      actions.authService.token,
-      actions.remoteService.token,
-    ]).toEqual(['t1', 't1', 't1']);
+    await expect(actions.initApp()).resolves.toBe(true);
+    expect(actions.collectionService.apiUrl).toBe(server.apiUrl);
+    await actions.loadCollections();
+    // Logged in again with the address in the form this version writes: not another server.
+    await actions.login(server.apiUrl, email, PASSWORD);
+    expect(prefs.getString(SettingsKeys.lastActiveCollection)).toBe('kept');
   });
 });
 

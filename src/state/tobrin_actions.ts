@@ -12,16 +12,15 @@ import {
   SERVER_HEADERS_KEY,
   type SettingsStore,
 } from '../platform/settings/settings';
-import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { CollectionService, firstCollectionId } from '../services/collection_service';
 import { type Diagnosis, diagnoseConnection, explainFailure } from '../services/connection_doctor';
 import { afterNextFrame } from '../services/frames';
 import { RemoteService } from '../services/remote_service';
-import { Session } from '../services/session';
+import { Session, type SessionIdentity } from '../services/session';
 import { Utils } from '../utils';
 import type { AppState, ReadMark } from './app_state';
-import { forgetSearchIndex } from './link_search';
+import { forgetSearchIndex, type LinkSearchIndex, searchIndex } from './link_search';
 
 export type { Diagnosis, DiagnosisKind, FailureKind } from '../services/connection_doctor';
 export { failureKind } from '../services/connection_doctor';
@@ -38,10 +37,17 @@ export const SettingsKeys = {
   serverHeaders: SERVER_HEADERS_KEY,
 } as const;
 
-/** A log-in session's identity: its data belongs to this account on this server alone. */
-export interface SessionIdentity {
-  apiUrl: string;
-  email: string;
+export type { SessionIdentity };
+
+/**
+ * A stored base address as this version writes it: older versions appended "/api" to a typed
+ * address that ended in "/", so their path ends in "//api". Both name the same server.
+ */
+export function storedApiUrl(stored: string): string {
+  const at = stored.indexOf('://');
+  const pathAt = stored.indexOf('/', at < 0 ? 0 : at + 3);
+  if (pathAt < 0) return stored;
+  return stored.slice(0, pathAt) + stored.slice(pathAt).replace(/\/{2,}api$/, '/api');
 }
 
 /**
@@ -54,7 +60,7 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
     try {
       const value = JSON.parse(stored) as Partial<SessionIdentity>;
       if (typeof value.apiUrl === 'string' && typeof value.email === 'string') {
-        return { apiUrl: value.apiUrl, email: value.email };
+        return { apiUrl: storedApiUrl(value.apiUrl), email: value.email };
       }
     } catch {
       // Unreadable: the cache cannot be said to belong to anyone.
@@ -63,11 +69,14 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
   }
   const apiUrl = prefs.getString(SettingsKeys.apiUrl);
   const email = prefs.getString(SettingsKeys.mail);
-  return apiUrl !== null && email !== null ? { apiUrl, email } : null;
+  return apiUrl !== null && email !== null ? { apiUrl: storedApiUrl(apiUrl), email } : null;
 }
 
 export const COLLECTION_DB = 'collection.db';
 export const LINK_DB = 'link.db';
+
+/** Said when the collection read turns out to be deleted on the server. */
+export const COLLECTION_GONE = 'This collection no longer exists on the server.';
 
 /**
  * The base of every screen state: the shared AppState, the services, the cache tables and the
@@ -108,18 +117,19 @@ export class TobrinState {
    */
   async initApp({ downloadAhead = false }: { downloadAhead?: boolean } = {}): Promise<boolean> {
     const prefs = await this._prefs();
-    const apiUrl = prefs.getString(SettingsKeys.apiUrl);
-    if (apiUrl === null) return false;
-    this.collectionService.apiUrl = apiUrl;
+    const stored = prefs.getString(SettingsKeys.apiUrl);
+    if (stored === null) return false;
+    Session.setApiUrl(storedApiUrl(stored));
+    Session.setIdentity(storedIdentity(prefs));
     const token = prefs.getString(SettingsKeys.token);
-    if (token !== null) this._updateServiceToken(token);
+    if (token !== null) Session.setToken(token);
     const mail = prefs.getString(SettingsKeys.mail);
     if (mail !== null) {
-      this.setState(() => {
+      this.appState.change(() => {
         this.appState.user = mail;
       });
     }
-    ApiService.setServerHeaders(decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders)));
+    Session.setServerHeaders(decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders)));
     const lastActive = prefs.getString(SettingsKeys.lastActiveCollection);
     // Both at once: a new file's set-up takes several round trips to SQLite. A failure is
     // reported for the first file that failed, in this order.
@@ -145,13 +155,6 @@ export class TobrinState {
     return true;
   }
 
-  /** The token goes to every client; the title lookup needs it too. None keeps the tokens. */
-  _updateServiceToken(token: string | null): void {
-    this.collectionService.safeToken = token;
-    this.authService.safeToken = token;
-    this.remoteService.safeToken = token;
-  }
-
   /** Whether the cache holds a downloaded copy of the collection, of which it has that many links. */
   hasSavedCopy(collectionId: string, cachedLinks: number): boolean {
     return this.collectionService.hasSavedCopy(collectionId, cachedLinks);
@@ -163,12 +166,6 @@ export class TobrinState {
 
   set onUnauthorizedCallback(callback: () => void) {
     this.collectionService.onUnauthorized = callback;
-  }
-
-  /** Applies a change to the shared state, then tells the screens. */
-  protected setState(change: () => void): void {
-    change();
-    this.appState.notify();
   }
 
   /** The settings store, once loaded. */
@@ -193,8 +190,8 @@ export class TobrinActions extends TobrinState {
     const prefs = await this._prefs();
     const previous = storedIdentity(prefs);
     void prefs.setString(SettingsKeys.apiUrl, apiUrl);
-    this.authService.apiUrl = apiUrl;
-    if (serverHeaders !== undefined) ApiService.setServerHeaders(serverHeaders);
+    Session.setApiUrl(apiUrl);
+    if (serverHeaders !== undefined) Session.setServerHeaders(serverHeaders);
     const token = await this.authService.login(email, password);
     // Without a token nothing could be read; storing the e-mail alone would pass for a log-in.
     if (token === null)
@@ -227,7 +224,7 @@ export class TobrinActions extends TobrinState {
     const prefs = await this._prefs();
     Session.ensure(session);
     void prefs.setString(SettingsKeys.token, token);
-    this._updateServiceToken(token);
+    Session.setToken(token);
   }
 
   /**
@@ -241,18 +238,16 @@ export class TobrinActions extends TobrinState {
     try {
       const read = await this.collectionService.readCollections();
       Session.ensure(session);
+      if (read.kind === 'failed') throw read.error;
       const list = read.value;
-      this.appState.collectionsRead = { confirmed: read.confirmed, freshAt: read.freshAt };
-      if (list) {
-        list.sort((a, b) => a.compareTo(b));
-        this.setState(() => {
-          this.appState.collections = list;
-        });
-      }
+      this.appState.change(() => {
+        this.appState.collectionsRead = { confirmed: read.confirmed, freshAt: read.freshAt };
+        if (list) this.appState.collections = list;
+      });
       followed = collectionFollows && this.appState.collections.length > 0;
     } finally {
       if (Session.isCurrent(session) && !followed) {
-        this.setState(() => {
+        this.appState.change(() => {
           this.appState.isLoading = false;
         });
       }
@@ -268,12 +263,19 @@ export class TobrinActions extends TobrinState {
     { force = false, whole = false }: { force?: boolean; whole?: boolean } = {},
   ): Promise<void> {
     const session = Session.current();
-    this.setState(() => {
+    let handedOn = false;
+    this.appState.change(() => {
       this.appState.isLoading = true;
     });
     try {
       const read = await this.collectionService.readCollectionInParts(id, force);
       Session.ensure(session);
+      if (read.kind === 'failed') throw read.error;
+      if (read.kind === 'gone') {
+        // The load of the collection shown instead ends the progress.
+        handedOn = this._collectionGone(id);
+        return;
+      }
       const collection = read.value as LinkCollection;
       let rest = read.rest;
       if (whole && rest !== null) {
@@ -289,7 +291,7 @@ export class TobrinActions extends TobrinState {
         partial: this.appState.partial,
       };
       // The first links are drawn at once; the list's end tells that more are coming.
-      this.setState(() => {
+      this.appState.change(() => {
         this.appState.activeCollection = collection;
         this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt, saved };
         this.appState.partial = rest === null ? null : collection;
@@ -306,8 +308,8 @@ export class TobrinActions extends TobrinState {
         void this.setLastActiveCollection(collection.id);
       }
     } finally {
-      if (Session.isCurrent(session)) {
-        this.setState(() => {
+      if (Session.isCurrent(session) && !handedOn) {
+        this.appState.change(() => {
           this.appState.isLoading = false;
         });
       }
@@ -334,13 +336,15 @@ export class TobrinActions extends TobrinState {
     } catch (error) {
       Session.ensure(session);
       if (this.appState.activeCollection === collection) {
-        this.setState(() => {
+        this.appState.change(() => {
           this.appState.activeCollection = before.active;
           this.appState.activeRead = before.read;
           this.appState.partial = before.partial;
         });
       } else if (this.appState.partial === collection) {
-        this.appState.partial = null;
+        this.appState.change(() => {
+          this.appState.partial = null;
+        });
       }
       throw error;
     }
@@ -349,16 +353,21 @@ export class TobrinActions extends TobrinState {
     Session.ensure(session);
     // Another collection opened meanwhile: its own load draws it.
     if (this.appState.activeCollection !== collection) {
-      if (this.appState.partial === collection) this.appState.partial = null;
+      if (this.appState.partial === collection) {
+        this.appState.change(() => {
+          this.appState.partial = null;
+        });
+      }
       return;
     }
-    this.setState(() => {
+    this.appState.change(() => {
       if (more.whole) {
         collection.links = more.links;
       } else {
         const links = collection.links;
         for (const link of more.links) links.push(link);
       }
+      collection.linksRevision++;
       this.appState.partial = null;
     });
   }
@@ -369,14 +378,14 @@ export class TobrinActions extends TobrinState {
    */
   async checkForChanges(): Promise<void> {
     const session = Session.current();
-    this.setState(() => {
+    this.appState.change(() => {
       this.appState.checking = true;
     });
     try {
       await this._checkForChanges(session);
     } finally {
       if (Session.isCurrent(session)) {
-        this.setState(() => {
+        this.appState.change(() => {
           this.appState.checking = false;
         });
       }
@@ -386,12 +395,10 @@ export class TobrinActions extends TobrinState {
   private async _checkForChanges(session: number): Promise<void> {
     const list = await this.collectionService.readCollections({ skipUnchanged: true });
     Session.ensure(session);
-    this.setState(() => {
+    if (list.kind === 'failed') throw list.error;
+    this.appState.change(() => {
       this.appState.collectionsRead = { confirmed: list.confirmed, freshAt: list.freshAt };
-      if (list.value !== null) {
-        list.value.sort((a, b) => a.compareTo(b));
-        this.appState.collections = list.value;
-      }
+      if (list.value !== null) this.appState.collections = list.value;
     });
     const active = this.appState.activeCollection;
     if (active?.id == null) return;
@@ -399,11 +406,16 @@ export class TobrinActions extends TobrinState {
       skipUnchanged: true,
     });
     Session.ensure(session);
+    if (read.kind === 'failed') throw read.error;
     // Another collection may have been opened meanwhile; its own read tells about it.
     if (this.appState.activeCollection !== active) return;
+    if (read.kind === 'gone') {
+      this._collectionGone(active.id);
+      return;
+    }
     // A check that could not tell leaves what was known of the saved copy.
     const saved = read.confirmed || (this.appState.activeRead?.saved ?? true);
-    this.setState(() => {
+    this.appState.change(() => {
       this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt, saved };
       if (read.value !== null) this.appState.activeCollection = read.value;
     });
@@ -416,8 +428,9 @@ export class TobrinActions extends TobrinState {
     this.showSnackbar('Link added');
     const target = this.appState.collections.find((c) => c.id === collectionId);
     if (!target) throw new Error(`No collection ${collectionId} is listed`);
-    this.setState(() => {
+    this.appState.change(() => {
       target.links.unshift(stored);
+      target.linksRevision++;
     });
   }
 
@@ -427,9 +440,10 @@ export class TobrinActions extends TobrinState {
     await this.collectionService.deleteLink(active.id as string, link.id as string);
     Session.ensure(session);
     this.showSnackbar('Link deleted');
-    this.setState(() => {
+    this.appState.change(() => {
       const at = active.links.indexOf(link);
       if (at >= 0) active.links.splice(at, 1);
+      active.linksRevision++;
     });
   }
 
@@ -442,9 +456,10 @@ export class TobrinActions extends TobrinState {
     this.showSnackbar('Link deleted');
     const active = this.appState.activeCollection;
     if (active?.id !== collectionId) return;
-    this.setState(() => {
+    this.appState.change(() => {
       const at = active.links.findIndex((shown) => shown.id === link.id);
       if (at >= 0) active.links.splice(at, 1);
+      active.linksRevision++;
     });
   }
 
@@ -453,7 +468,7 @@ export class TobrinActions extends TobrinState {
     const stored = await this.collectionService.addCollection(collection);
     Session.ensure(session);
     this.showSnackbar('Collection added');
-    this.setState(() => {
+    this.appState.change(() => {
       const list = this.appState.collections;
       list.push(stored);
       // Stores the list when there was none, so the new collection is not lost.
@@ -467,20 +482,38 @@ export class TobrinActions extends TobrinState {
     await this.collectionService.deleteCollection(collection.id as string);
     Session.ensure(session);
     this.showSnackbar('Collection deleted');
-    this.setState(() => {
+    this._removeCollection(collection.id as string);
+  }
+
+  /** The server no longer has the collection: it goes from the list, as after a delete. */
+  private _collectionGone(id: string): boolean {
+    this.showSnackbar(COLLECTION_GONE);
+    return this._removeCollection(id);
+  }
+
+  /**
+   * Takes the collection out of the list; when it was shown, the first one left is loaded. True
+   * when such a load started.
+   */
+  private _removeCollection(id: string): boolean {
+    const wasActive = this.appState.activeCollection?.id === id;
+    this.appState.change(() => {
       const list = this.appState.collections;
-      const at = list.indexOf(collection);
+      const at = list.findIndex((listed) => listed.id === id);
       if (at >= 0) list.splice(at, 1);
+      if (wasActive) this.appState.activeRead = null;
+      if (this.appState.partial?.id === id) this.appState.partial = null;
     });
-    if (this.appState.activeCollection?.id !== collection.id) return;
+    if (!wasActive) return false;
     const first = this.appState.collections[0];
     if (first?.id) {
       void this.loadCollection(first.id);
-    } else {
-      this.setState(() => {
-        this.appState.activeCollection = null;
-      });
+      return true;
     }
+    this.appState.change(() => {
+      this.appState.activeCollection = null;
+    });
+    return false;
   }
 
   async setLastActiveCollection(id: string): Promise<void> {
@@ -488,6 +521,21 @@ export class TobrinActions extends TobrinState {
     const prefs = await this._prefs();
     Session.ensure(session);
     return prefs.setString(SettingsKeys.lastActiveCollection, id);
+  }
+
+  /** The search index of the cache as it stands, built when the cache changed since the last. */
+  searchIndex(): Promise<LinkSearchIndex> {
+    return searchIndex(this.collectionDbHelper, this.linkDbHelper);
+  }
+
+  /** Whether the cache has not been written since the index was built, in this session. */
+  isSearchIndexCurrent(index: LinkSearchIndex): boolean {
+    return index.isCurrent(this.collectionDbHelper, this.linkDbHelper);
+  }
+
+  /** The cached links of the search's rows, by row number. */
+  readSearchRows(rowids: readonly number[]): Promise<Map<number, Link>> {
+    return this.linkDbHelper.findByRowids(rowids);
   }
 
   async getPageTitle(url: string): Promise<string | null> {
@@ -509,7 +557,9 @@ export class TobrinActions extends TobrinState {
     serverHeaders?: readonly HeaderPair[],
   ): Promise<string | null> {
     const prefs = await this._prefs();
-    const url = apiUrl ?? this.authService.apiUrl ?? prefs.getString(SettingsKeys.apiUrl);
+    const stored = prefs.getString(SettingsKeys.apiUrl);
+    const url =
+      apiUrl ?? this.authService.apiUrl ?? (stored === null ? null : storedApiUrl(stored));
     if (url === null) return null;
     const headers = serverHeaders ?? decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders));
     return explainFailure(error, url, { headers });
@@ -542,7 +592,7 @@ export class TobrinActions extends TobrinState {
       failures.push(error);
       this._clearExtraStorage();
     }
-    this.setState(() => {
+    this.appState.change(() => {
       this.appState.user = null;
     });
     for (const failure of failures) this._reportToGuard(failure);
@@ -554,10 +604,6 @@ export class TobrinActions extends TobrinState {
    */
   _endSession(): void {
     Session.end();
-    for (const client of [this.collectionService, this.authService, this.remoteService]) {
-      client.token = null;
-    }
-    ApiService.setServerHeaders(null);
     this.collectionService.forgetReadsAhead();
     forgetSearchIndex();
     this.appState.reset();

@@ -6,7 +6,6 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -19,6 +18,7 @@ import {
 } from '../pages/routes';
 import { paperSettings } from '../widgets/decorative_icon';
 import { lightTheme } from '../widgets/theme';
+import { render } from './screen_kit';
 
 // No animation time, so overlays leave as soon as the animation loop next runs.
 const _testTheme = { ...lightTheme, animation: { scale: 0 } };

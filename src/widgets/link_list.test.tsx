@@ -1,7 +1,7 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
 import { Link } from '../models/link';
 import { installFakes } from '../test/fakes';
 import { renderWithPaper } from '../test/paper_render';
+import { act, screen, userEvent } from '../test/screen_kit';
 import { LinkList, NOT_DOWNLOADED_TEXT } from './link_list';
 
 function links(count: number): Link[] {

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
+import { onProcessReset } from '../platform/process_state';
 import type { MessageHost } from '../platform/toast/message_host';
 import { readableColumn } from './readable_column';
 
@@ -98,3 +99,7 @@ export function useMessageBar(): MessageBar {
 }
 
 const styles = StyleSheet.create({ detail: { marginTop: 4, opacity: 0.85 } });
+
+onProcessReset('carried message', () => {
+  _carried = null;
+});

@@ -1,7 +1,7 @@
-import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { toastEvents } from '../platform/toast/toast_events';
 import { renderWithPaper } from '../test/paper_render';
+import { act, screen } from '../test/screen_kit';
 import { ToastHost, useToastLift } from './toast_host';
 
 function LiftProbe() {
