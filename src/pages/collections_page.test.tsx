@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { navigationRef, TobrinApp } from '../app';
 import { Log } from '../platform/logging/logger';
@@ -158,6 +158,49 @@ describe('deleting a link', () => {
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
     const stored = server.requests.find((r) => r.method === 'DELETE');
     expect(stored?.path).toMatch(new RegExp(`^/api/collection/${ids[0]}/links/.+`));
+  });
+});
+
+describe('messages after a visit to another screen', () => {
+  /** Opens the add-link screen and leaves it again by its back button. */
+  async function visitAddLink() {
+    await fireEvent.press(screen.getByTestId('add-link-button'));
+    await fireEvent.press(await screen.findByLabelText('Back'));
+    await waitFor(() => expect(navigationRef.getRootState()?.routes).toHaveLength(1));
+  }
+
+  /** Saves a link on the add-link screen, which replaces it by a collections screen; then back. */
+  async function saveAndComeBack() {
+    await fireEvent.press(screen.getByTestId('add-link-button'));
+    await fireEvent.changeText(await screen.findByTestId('link-field'), 'https://new.example/');
+    await fireEvent.changeText(screen.getByTestId('description-field'), 'New one');
+    await fireEvent.press(screen.getByTestId('save-button'));
+    await waitFor(() =>
+      expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/', '/collection']),
+    );
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(navigationRef.getRootState()?.routes).toHaveLength(1));
+  }
+
+  async function deleteAbcStore() {
+    await fireEvent(await screen.findByText('Abc store'), 'longPress');
+    await fireEvent.press(await screen.findByTestId('link-sheet-delete'));
+    await fireEvent.press(await screen.findByTestId('dialog-yes'));
+  }
+
+  test.each([
+    ['back from the add-link screen', visitAddLink],
+    ['back after a save', saveAndComeBack],
+  ])('%s: the confirmation and the failure of a delete show on the screen in sight', async (_name, visit) => {
+    await startWith([{ name: 'Reading', links }]);
+    await screen.findByText('Abc store');
+    await visit();
+    server.faults.add({ method: 'DELETE', path: /\/links\//, status: 500 });
+    await deleteAbcStore();
+    expect(await screen.findByText('Failed to delete link')).toBeTruthy();
+    expect(screen.getByText('Abc store')).toBeTruthy();
+    await deleteAbcStore();
+    expect(await screen.findByText('Link deleted')).toBeTruthy();
   });
 });
 
