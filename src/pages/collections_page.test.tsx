@@ -191,17 +191,20 @@ describe('messages after a visit to another screen', () => {
   test.each([
     ['back from the add-link screen', visitAddLink],
     ['back after a save', saveAndComeBack],
-  ])('%s: the confirmation and the failure of a delete show on the screen in sight', async (_name, visit) => {
-    await startWith([{ name: 'Reading', links }]);
-    await screen.findByText('Abc store');
-    await visit();
-    server.faults.add({ method: 'DELETE', path: /\/links\//, status: 500 });
-    await deleteAbcStore();
-    expect(await screen.findByText('Failed to delete link')).toBeTruthy();
-    expect(screen.getByText('Abc store')).toBeTruthy();
-    await deleteAbcStore();
-    expect(await screen.findByText('Link deleted')).toBeTruthy();
-  });
+  ])(
+    '%s: the confirmation and the failure of a delete show on the screen in sight',
+    async (_name, visit) => {
+      await startWith([{ name: 'Reading', links }]);
+      await screen.findByText('Abc store');
+      await visit();
+      server.faults.add({ method: 'DELETE', path: /\/links\//, status: 500 });
+      await deleteAbcStore();
+      expect(await screen.findByText('Failed to delete link')).toBeTruthy();
+      expect(screen.getByText('Abc store')).toBeTruthy();
+      await deleteAbcStore();
+      expect(await screen.findByText('Link deleted')).toBeTruthy();
+    },
+  );
 });
 
 describe('opening links', () => {
