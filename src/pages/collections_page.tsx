@@ -22,6 +22,7 @@ import { CollectionDrawer } from '../widgets/collection_drawer';
 import { FreshnessLine } from '../widgets/freshness_line';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
+import { Concealed, useOverlayFocus } from '../widgets/overlay_focus';
 import { PageHeader } from '../widgets/page_header';
 import { barColors } from '../widgets/theme';
 import { filterLinks, prepareFilter } from './link_filter';
@@ -160,6 +161,8 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   const drawerOpenNow = useRef(false);
   drawerOpenNow.current = drawerOpen;
   useBackCloser(drawerOpen, () => setDrawerOpen(false));
+  const drawerPanel = useRef<View>(null);
+  useOverlayFocus(drawerOpen, () => drawerPanel.current as unknown as Element | null);
   const isRefreshing = useRef(false);
   const filterField = useRef<TextInput>(null);
   usePublishScreen(appState, navigation, messageBar.host);
@@ -274,74 +277,81 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
         open={drawerOpen}
         onOpen={() => setDrawerOpen(true)}
         onClose={() => setDrawerOpen(false)}
-        renderDrawerContent={() => drawer}
+        renderDrawerContent={() => (
+          // Shut, the drawer only slides out of sight: keep it from the keyboard and screen readers.
+          <Concealed hidden={!drawerOpen} style={styles.body} ref={drawerPanel}>
+            {drawer}
+          </Concealed>
+        )}
         drawerStyle={{ backgroundColor: theme.colors.surface }}
       >
-        <PageHeader
-          leading={
-            <Appbar.Action
-              icon="menu"
-              color={onAppBar}
-              onPress={() => setDrawerOpen(true)}
-              accessibilityLabel="Open the collections"
-              testID="drawer-button"
-            />
-          }
-          title={active?.name ?? 'Collection'}
-          titleTestID="collections-title"
-          content={
-            isFiltering ? (
-              <FilterField
-                ref={filterField}
-                text={filterText}
-                onFocus={onFieldFocus}
-                onBlur={onFieldBlur}
+        <Concealed hidden={drawerOpen} style={styles.body}>
+          <PageHeader
+            leading={
+              <Appbar.Action
+                icon="menu"
+                color={onAppBar}
+                onPress={() => setDrawerOpen(true)}
+                accessibilityLabel="Open the collections"
+                testID="drawer-button"
               />
-            ) : null
-          }
-        >
-          <Appbar.Action
-            icon={isFiltering ? 'close' : 'magnify'}
-            color={onAppBar}
-            // At once, not after the usual short delay, which would be after the field lost focus.
-            {..._pressInAtOnce}
-            onPressIn={() => {
-              pressedWhileFiltering.current = isFilteringNow.current;
-            }}
-            onPress={onFilterButton}
-            accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
-            testID={isFiltering ? 'filter-clear' : 'filter-button'}
-          />
-          <PageMenu
-            entries={_menu}
-            navigation={navigation}
-            actions={{ refresh: () => void refresh() }}
-          />
-        </PageHeader>
-        <FreshnessLine since={view.unconfirmedSince} />
-        <View style={styles.body}>
-          {showProgress ? (
-            <ActivityIndicator style={styles.progress} testID="collections-progress" />
-          ) : (
-            <FilteredLinkList
-              text={filterText}
-              view={view}
-              onDelete={onDelete}
-              onRefresh={onPull}
-              bottomPadding={insets.bottom + _FAB_SPACE}
+            }
+            title={active?.name ?? 'Collection'}
+            titleTestID="collections-title"
+            content={
+              isFiltering ? (
+                <FilterField
+                  ref={filterField}
+                  text={filterText}
+                  onFocus={onFieldFocus}
+                  onBlur={onFieldBlur}
+                />
+              ) : null
+            }
+          >
+            <Appbar.Action
+              icon={isFiltering ? 'close' : 'magnify'}
+              color={onAppBar}
+              // At once, not after the usual short delay, which would be after the field lost focus.
+              {..._pressInAtOnce}
+              onPressIn={() => {
+                pressedWhileFiltering.current = isFilteringNow.current;
+              }}
+              onPress={onFilterButton}
+              accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
+              testID={isFiltering ? 'filter-clear' : 'filter-button'}
             />
-          )}
-        </View>
-        <FAB
-          icon="plus"
-          style={[
-            styles.fab,
-            { bottom: 16 + insets.bottom + messageBar.lift, right: 16 + insets.right },
-          ]}
-          onPress={() => navigation.navigate('/add')}
-          accessibilityLabel="Add a link"
-          testID="add-link-button"
-        />
+            <PageMenu
+              entries={_menu}
+              navigation={navigation}
+              actions={{ refresh: () => void refresh() }}
+            />
+          </PageHeader>
+          <FreshnessLine since={view.unconfirmedSince} />
+          <View style={styles.body}>
+            {showProgress ? (
+              <ActivityIndicator style={styles.progress} testID="collections-progress" />
+            ) : (
+              <FilteredLinkList
+                text={filterText}
+                view={view}
+                onDelete={onDelete}
+                onRefresh={onPull}
+                bottomPadding={insets.bottom + _FAB_SPACE}
+              />
+            )}
+          </View>
+          <FAB
+            icon="plus"
+            style={[
+              styles.fab,
+              { bottom: 16 + insets.bottom + messageBar.lift, right: 16 + insets.right },
+            ]}
+            onPress={() => navigation.navigate('/add')}
+            accessibilityLabel="Add a link"
+            testID="add-link-button"
+          />
+        </Concealed>
       </Drawer>
       {messageBar.element}
     </View>

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import type { LinkCollection } from '../models/link_collection';
 import { useBackCloser } from './back_closers';
+import { modalSurface, useOverlayFocus } from './overlay_focus';
 
 /** True for a name that is not empty and that no collection has exactly, character by character. */
 export function validateCollectionName(
@@ -32,6 +33,7 @@ export function AddCollectionDialog({
   onDismiss,
 }: AddCollectionDialogProps) {
   useBackCloser(visible, onDismiss);
+  useOverlayFocus(visible, modalSurface('add-collection-dialog'));
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="add-collection-dialog">

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useBackCloser } from './back_closers';
+import { modalSurface, useOverlayFocus } from './overlay_focus';
 
 export interface ConfirmDialogProps {
   testID: string;
@@ -26,6 +27,7 @@ export function ConfirmDialog({
   onDismiss,
 }: ConfirmDialogProps) {
   useBackCloser(visible, onDismiss);
+  useOverlayFocus(visible, modalSurface(testID));
   // One answer per opening: a double click must not delete twice.
   const answered = useRef(false);
   useEffect(() => {

@@ -12,6 +12,7 @@ import { toast } from '../platform/toast/toast';
 import { Utils } from '../utils';
 import { BottomSheet, SheetEntry } from './bottom_sheet';
 import { DeleteLinkDialog } from './delete_link_dialog';
+import { longPressKeys } from './overlay_focus';
 import { deleteRed } from './theme';
 
 /** Every row has this height, so long lists can place rows without measuring them. */
@@ -115,6 +116,7 @@ export const LinkItem = memo(function LinkItem({
         accessibilityHint="Opens the link; a long press offers more actions"
         onPress={() => onOpen(link.url)}
         onLongPress={() => setSheetOpen(true)}
+        {...longPressKeys(() => setSheetOpen(true))}
         // A screen reader offers the long press as a named action.
         accessibilityActions={_rowActions}
         onAccessibilityAction={(event) => {
