@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
 import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
+import { keyboardJourneys } from './keyboard_journeys';
 
 export interface JourneyDefinition {
   name: string;
@@ -1273,4 +1274,5 @@ export const journeys: JourneyDefinition[] = [
   reloadWhileReading,
   hashedFilesCached,
   appShell,
+  ...keyboardJourneys,
 ];
