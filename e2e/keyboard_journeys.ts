@@ -85,10 +85,30 @@ async function _loggedIn(j: Journey): Promise<void> {
   await j.visible('link-item-0');
 }
 
+/**
+ * The test id of the topmost row on show. The rows' ids come from their places when drawn, and a
+ * row the list keeps after a deletion keeps its old id.
+ */
+async function _topRow(j: Journey): Promise<string> {
+  await j.visible('link-list');
+  const handle = await j.page.waitForFunction(() => {
+    let best: { id: string; top: number } | null = null;
+    for (const row of Array.from(document.querySelectorAll('[data-testid^="link-item-"]'))) {
+      const id = row.getAttribute('data-testid') ?? '';
+      if (!/^link-item-\d+$/.test(id)) continue;
+      const box = row.getBoundingClientRect();
+      if (box.height === 0 || box.bottom <= 0) continue;
+      if (best === null || box.top < best.top) best = { id, top: box.top };
+    }
+    return best?.id ?? false;
+  });
+  return (await handle.jsonValue()) as string;
+}
+
 // The row's sheet and its delete dialog, opened and answered with the mouse.
 async function _deleteFirstLink(j: Journey): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    await j.longPress(await j.visible('link-item-0'));
+    await j.longPress(await j.visible(await _topRow(j)));
     try {
       await j.visible('link-sheet-delete', 3000);
       break;
@@ -101,7 +121,7 @@ async function _deleteFirstLink(j: Journey): Promise<void> {
 }
 
 async function _firstTitle(j: Journey): Promise<string> {
-  return (await (await j.visible('link-item-0')).innerText()).split('\n')[0].trim();
+  return (await (await j.visible(await _topRow(j))).innerText()).split('\n')[0].trim();
 }
 
 // A screen uncovered by going back shows the messages of what is done on it.
@@ -114,7 +134,7 @@ const messagesAfterBack: JourneyDefinition = {
     await (await j.visible('add-link-button')).click();
     await j.visible('link-field');
     await (await j.visible('back-button')).click();
-    await j.visible('link-item-0');
+    await j.visible('collections-page');
     await _deleteFirstLink(j);
     await _messageShown(j, 'Link deleted');
     await j.shot('deleted_after_back');
@@ -122,7 +142,7 @@ const messagesAfterBack: JourneyDefinition = {
     await (await j.visible('add-link-button')).click();
     await j.visible('link-field');
     await j.page.goBack();
-    await j.visible('link-item-0');
+    await j.visible('collections-page');
     const kept = await _firstTitle(j);
     await j.server.stop();
     await _deleteFirstLink(j);
@@ -135,9 +155,13 @@ const messagesAfterBack: JourneyDefinition = {
     await (await j.visible('link-field')).fill('https://example.org/kept-for-later');
     await (await j.visible('description-field')).fill('Kept for later');
     await (await j.visible('save-button')).click();
-    await j.page.getByText('Kept for later').first().waitFor({ timeout: 15_000 });
+    await j.page
+      .getByText('Kept for later')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 15_000 });
     await j.page.goBack();
-    await j.visible('link-item-0');
+    await j.visible('collections-page');
     await j.page.waitForTimeout(500);
     await _deleteFirstLink(j);
     await _messageShown(j, 'Link deleted');
@@ -235,6 +259,24 @@ const keyboardOnly: JourneyDefinition = {
       `After the deletion the focus is on "${after.id}", ${after.hidden}`,
     );
     await j.shot('deleted');
+
+    // The add-link screen: its first Tab is its app bar's, and the fields' icons are no stops.
+    await _tabTo(j, 'add-link-button');
+    await j.page.keyboard.press('Enter');
+    await j.visible('link-field');
+    await j.page.waitForTimeout(300);
+    await _press(j, 'Tab');
+    await _expectFocusIn(j, 'back-button', 'The first Tab on the add-link screen');
+    await _tabTo(j, 'link-field');
+    await _press(j, 'Tab');
+    await _expectFocusIn(j, 'description-field', 'Tab from "Link"');
+    await j.shot('add_link_keyboard');
+    await _tabTo(j, 'back-button', 'Shift+Tab');
+    await j.page.keyboard.press('Enter');
+    await j.visible('collections-page');
+    await j.page.waitForTimeout(300);
+    await _press(j, 'Tab');
+    await _expectFocusIn(j, 'drawer-button', 'The first Tab back on the collections screen');
   },
 };
 

@@ -146,6 +146,32 @@ describe('drawer', () => {
   });
 });
 
+describe('drawer and assistive technology', () => {
+  const logout = () => screen.queryByRole('button', { name: 'Logout' });
+  const menu = () => screen.queryByRole('button', { name: 'Open the collections' });
+
+  test('shut, the drawer is out of reach; open, the screen under it is', async () => {
+    await startWith([
+      { name: 'A', links: [links[0]] },
+      { name: 'B', links: [links[1]] },
+    ]);
+    await screen.findByText('Morning paper');
+    expect(logout()).toBeNull();
+    expect(screen.queryByRole('button', { name: 'B' })).toBeNull();
+    expect(menu()).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByTestId('drawer-button'));
+    await waitFor(() => expect(logout()).toBeOnTheScreen());
+    expect(menu()).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add a link' })).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'B' }));
+    await waitFor(() => expect(logout()).toBeNull());
+    expect(menu()).toBeOnTheScreen();
+    expect(await screen.findByText('Abc store')).toBeTruthy();
+  });
+});
+
 describe('deleting a link', () => {
   test('through the row sheet and the dialog: gone on screen and on the server, the screen stays', async () => {
     const { ids } = await startWith([{ name: 'Reading', links }]);
