@@ -119,6 +119,7 @@ describe('drawer', () => {
       { name: 'a', links: [links[2]] },
     ]);
     await screen.findByText('Abc store');
+    await fireEvent.press(screen.getByTestId('drawer-button'));
     const list = within(screen.getByTestId('drawer-list'));
     const order = list
       .queryAllByTestId(/^drawer-(header|collection-.+|add-collection)$/)
@@ -138,6 +139,7 @@ describe('drawer', () => {
 
   test('a new account can add its first collection, which becomes the active one', async () => {
     await startWith([]);
+    await fireEvent.press(await screen.findByTestId('drawer-button'));
     await fireEvent.press(await screen.findByTestId('drawer-add-collection'));
     await fireEvent.changeText(await screen.findByTestId('collection-name-input'), 'First');
     await fireEvent.press(screen.getByTestId('dialog-add'));
