@@ -277,6 +277,14 @@ const keyboardOnly: JourneyDefinition = {
     await j.page.waitForTimeout(300);
     await _press(j, 'Tab');
     await _expectFocusIn(j, 'drawer-button', 'The first Tab back on the collections screen');
+
+    // The menu takes the focus, and Escape gives it back to its button.
+    await _tabTo(j, 'menu-button');
+    await j.page.keyboard.press('Enter');
+    await _expectFocusIn(j, 'menu-item-0', 'The menu opened');
+    await j.page.keyboard.press('Escape');
+    await j.gone('menu-item-0');
+    await _expectFocusIn(j, 'menu-button', 'Escape closed the menu');
   },
 };
 

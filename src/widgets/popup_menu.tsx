@@ -1,7 +1,8 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { type LayoutRectangle, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 import { useBackCloser } from './back_closers';
+import { useOverlayFocus } from './overlay_focus';
 
 export interface PopupMenuProps {
   visible: boolean;
@@ -29,6 +30,8 @@ export function PopupMenu({
   children,
 }: PopupMenuProps) {
   useBackCloser(visible, onDismiss);
+  const entries = useRef<View>(null);
+  useOverlayFocus(visible, () => entries.current as unknown as Element | null);
   const [size, setSize] = useState<Pick<LayoutRectangle, 'width' | 'height'> | null>(null);
   return (
     <View
@@ -50,7 +53,9 @@ export function PopupMenu({
             anchorPosition={anchorPosition}
             anchor={<View style={size ?? styles.unmeasured} />}
           >
-            <View role="menu">{children}</View>
+            <View role="menu" ref={entries}>
+              {children}
+            </View>
           </Menu>
         </View>
       ) : null}
