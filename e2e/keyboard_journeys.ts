@@ -258,6 +258,8 @@ const keyboardOnly: JourneyDefinition = {
       after.hidden === null,
       `After the deletion the focus is on "${after.id}", ${after.hidden}`,
     );
+    // Back in the list, where the deleted row was.
+    await _expectFocusIn(j, 'link-list', 'After the deletion');
     await j.shot('deleted');
 
     // The add-link screen: its first Tab is its app bar's, and the fields' icons are no stops.

@@ -2,7 +2,7 @@
 // closed or covered is out of both; what opens takes the focus and hands it back when it closes.
 
 import { NavigationContext } from '@react-navigation/native';
-import { type ReactNode, type Ref, useContext, useEffect, useRef } from 'react';
+import { type ReactNode, type Ref, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { Platform, type StyleProp, View, type ViewStyle } from 'react-native';
 
 const _web = Platform.OS === 'web' && typeof document !== 'undefined';
@@ -129,11 +129,23 @@ export function useOverlayFocus(open: boolean, container: () => Element | null):
         document.removeEventListener('keydown', _keyListener, true);
         _keyListener = null;
       }
-      const active = document.activeElement;
+      // The toolkit's portal removes the overlay's elements a little later: look then.
       const shown = trap.container();
-      const lost =
-        active === null || active === document.body || (shown?.contains(active) ?? false);
-      if (lost && opener?.isConnected && opener.closest('[inert]') === null) opener.focus();
+      let waited = 0;
+      requestAnimationFrame(function handBack() {
+        const stays = shown?.isConnected && shown.closest('[inert]') === null;
+        if (stays && waited++ < 10) {
+          requestAnimationFrame(handBack);
+          return;
+        }
+        const active = document.activeElement;
+        const lost =
+          active === null ||
+          active === document.body ||
+          !active.isConnected ||
+          (shown?.contains(active) ?? false);
+        if (lost && opener?.isConnected && opener.closest('[inert]') === null) opener.focus();
+      });
     };
   }, [open]);
 }
@@ -183,4 +195,33 @@ export function longPressKeys(onLongPress: () => void): object {
       onLongPress();
     },
   };
+}
+
+/**
+ * On the web, a control removed while it has the focus (a row whose link was deleted) hands it
+ * to the control of the same kind (`selector`) that takes its place on screen, or the one above.
+ */
+export function useFocusHandOn(control: () => HTMLElement | null, selector: string): void {
+  const find = useRef(control);
+  find.current = control;
+  useLayoutEffect(() => {
+    if (!_web) return;
+    return () => {
+      const element = find.current();
+      if (element === null || element !== document.activeElement) return;
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (active !== null && active !== document.body && active.isConnected) return;
+        for (const y of [box.top + box.height / 2, box.top - box.height / 2]) {
+          const next = document.elementFromPoint(x, y)?.closest<HTMLElement>(selector);
+          if (next) {
+            next.focus({ preventScroll: true });
+            return;
+          }
+        }
+      });
+    };
+  }, [selector]);
 }
