@@ -73,6 +73,14 @@ async function _expectFocusIn(j: Journey, id: string, what: string): Promise<voi
   expect(await _focusIsIn(j, id), `${what}: the focus is on "${stop.id}", not in ${id}`);
 }
 
+/** Pictures the focus as it stands, in the light and the dark scheme. */
+async function _shotBoth(j: Journey, name: string): Promise<void> {
+  await j.shot(name);
+  await j.page.emulateMedia({ colorScheme: 'dark' });
+  await j.shot(`${name}_dark`);
+  await j.page.emulateMedia({ colorScheme: 'light' });
+}
+
 async function _messageShown(j: Journey, text: string): Promise<void> {
   await j.page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
 }
@@ -192,7 +200,7 @@ const keyboardOnly: JourneyDefinition = {
     // The first stop on the screen is its app bar, never the shut drawer.
     await _press(j, 'Tab');
     await _expectFocusIn(j, 'drawer-button', 'The first Tab on the collections screen');
-    await j.shot('first_tab');
+    await _shotBoth(j, 'first_tab');
 
     await j.page.keyboard.press('Enter');
     await j.inView('drawer-list', true);
@@ -235,7 +243,7 @@ const keyboardOnly: JourneyDefinition = {
     await j.page.keyboard.press('Shift+F10');
     await j.visible('link-sheet');
     await _expectFocusIn(j, 'link-sheet', 'The link sheet opened');
-    await j.shot('link_sheet');
+    await _shotBoth(j, 'link_sheet');
     await j.page.keyboard.press('Escape');
     await j.gone('link-sheet');
     await _expectFocusIn(j, 'link-item-0', 'The sheet closed');
@@ -287,6 +295,24 @@ const keyboardOnly: JourneyDefinition = {
     await j.page.keyboard.press('Escape');
     await j.gone('menu-item-0');
     await _expectFocusIn(j, 'menu-button', 'Escape closed the menu');
+
+    // Through the menu to the licences: the first Tab is the back button, then the search field,
+    // then the list, never the field's icon.
+    await j.page.keyboard.press('Enter');
+    await _tabTo(j, 'menu-item-3');
+    await j.page.keyboard.press('Enter');
+    await j.visible('licenses-search');
+    await j.page.waitForTimeout(300);
+    await _press(j, 'Tab');
+    await _expectFocusIn(j, 'back-button', 'The first Tab on the licences screen');
+    await _press(j, 'Tab');
+    await _expectFocusIn(j, 'licenses-search', 'Tab from the back button');
+    const next = await _press(j, 'Tab');
+    expect(!/icon/.test(next.id ?? ''), `Tab from the search field reached "${next.id}"`);
+    await j.page.keyboard.press('Shift+Tab');
+    await _tabTo(j, 'back-button', 'Shift+Tab');
+    await j.page.keyboard.press('Enter');
+    await j.visible('collections-page');
   },
 };
 
