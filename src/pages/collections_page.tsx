@@ -279,79 +279,78 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
         onClose={() => setDrawerOpen(false)}
         renderDrawerContent={() => (
           // Shut, the drawer only slides out of sight: keep it from the keyboard and screen readers.
+          // Open, the drawer hides the screen under it itself.
           <Concealed hidden={!drawerOpen} style={styles.body} ref={drawerPanel}>
             {drawer}
           </Concealed>
         )}
         drawerStyle={{ backgroundColor: theme.colors.surface }}
       >
-        <Concealed hidden={drawerOpen} style={styles.body}>
-          <PageHeader
-            leading={
-              <Appbar.Action
-                icon="menu"
-                color={onAppBar}
-                onPress={() => setDrawerOpen(true)}
-                accessibilityLabel="Open the collections"
-                testID="drawer-button"
-              />
-            }
-            title={active?.name ?? 'Collection'}
-            titleTestID="collections-title"
-            content={
-              isFiltering ? (
-                <FilterField
-                  ref={filterField}
-                  text={filterText}
-                  onFocus={onFieldFocus}
-                  onBlur={onFieldBlur}
-                />
-              ) : null
-            }
-          >
+        <PageHeader
+          leading={
             <Appbar.Action
-              icon={isFiltering ? 'close' : 'magnify'}
+              icon="menu"
               color={onAppBar}
-              // At once, not after the usual short delay, which would be after the field lost focus.
-              {..._pressInAtOnce}
-              onPressIn={() => {
-                pressedWhileFiltering.current = isFilteringNow.current;
-              }}
-              onPress={onFilterButton}
-              accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
-              testID={isFiltering ? 'filter-clear' : 'filter-button'}
+              onPress={() => setDrawerOpen(true)}
+              accessibilityLabel="Open the collections"
+              testID="drawer-button"
             />
-            <PageMenu
-              entries={_menu}
-              navigation={navigation}
-              actions={{ refresh: () => void refresh() }}
-            />
-          </PageHeader>
-          <FreshnessLine since={view.unconfirmedSince} />
-          <View style={styles.body}>
-            {showProgress ? (
-              <ActivityIndicator style={styles.progress} testID="collections-progress" />
-            ) : (
-              <FilteredLinkList
+          }
+          title={active?.name ?? 'Collection'}
+          titleTestID="collections-title"
+          content={
+            isFiltering ? (
+              <FilterField
+                ref={filterField}
                 text={filterText}
-                view={view}
-                onDelete={onDelete}
-                onRefresh={onPull}
-                bottomPadding={insets.bottom + _FAB_SPACE}
+                onFocus={onFieldFocus}
+                onBlur={onFieldBlur}
               />
-            )}
-          </View>
-          <FAB
-            icon="plus"
-            style={[
-              styles.fab,
-              { bottom: 16 + insets.bottom + messageBar.lift, right: 16 + insets.right },
-            ]}
-            onPress={() => navigation.navigate('/add')}
-            accessibilityLabel="Add a link"
-            testID="add-link-button"
+            ) : null
+          }
+        >
+          <Appbar.Action
+            icon={isFiltering ? 'close' : 'magnify'}
+            color={onAppBar}
+            // At once, not after the usual short delay, which would be after the field lost focus.
+            {..._pressInAtOnce}
+            onPressIn={() => {
+              pressedWhileFiltering.current = isFilteringNow.current;
+            }}
+            onPress={onFilterButton}
+            accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
+            testID={isFiltering ? 'filter-clear' : 'filter-button'}
           />
-        </Concealed>
+          <PageMenu
+            entries={_menu}
+            navigation={navigation}
+            actions={{ refresh: () => void refresh() }}
+          />
+        </PageHeader>
+        <FreshnessLine since={view.unconfirmedSince} />
+        <View style={styles.body}>
+          {showProgress ? (
+            <ActivityIndicator style={styles.progress} testID="collections-progress" />
+          ) : (
+            <FilteredLinkList
+              text={filterText}
+              view={view}
+              onDelete={onDelete}
+              onRefresh={onPull}
+              bottomPadding={insets.bottom + _FAB_SPACE}
+            />
+          )}
+        </View>
+        <FAB
+          icon="plus"
+          style={[
+            styles.fab,
+            { bottom: 16 + insets.bottom + messageBar.lift, right: 16 + insets.right },
+          ]}
+          onPress={() => navigation.navigate('/add')}
+          accessibilityLabel="Add a link"
+          testID="add-link-button"
+        />
       </Drawer>
       {messageBar.element}
     </View>
