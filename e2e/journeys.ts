@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
 import { dataJourneys } from './data_journeys';
 import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
+import { keyboardJourneys } from './keyboard_journeys';
 import { layoutJourneys } from './layout_journeys';
 import { listJourneys } from './list_journeys';
 import { shellJourneys } from './shell_journeys';
@@ -1289,4 +1290,5 @@ export const journeys: JourneyDefinition[] = [
   ...layoutJourneys,
   ...swJourneys,
   ...dataJourneys,
+  ...keyboardJourneys,
 ];

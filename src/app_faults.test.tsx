@@ -181,6 +181,7 @@ describe('a token refused while several reads are under way', () => {
     driver.clearLog();
 
     await fireEvent(screen.getByTestId('link-list'), 'refresh');
+    await fireEvent.press(screen.getByTestId('drawer-button'));
     await fireEvent.press(screen.getByTestId(`drawer-collection-${other.id}`));
     await fireEvent(screen.getByTestId('link-list'), 'refresh');
 

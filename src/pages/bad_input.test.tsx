@@ -103,6 +103,7 @@ test('10,000 collections: the drawer lists them by name and a tap far down opens
     })();
   });
   await waitFor(() => expect(screen.getByTestId('collections-title')).toHaveTextContent('C00000'));
+  await fireEvent.press(screen.getByTestId('drawer-button'));
   const drawer = within(screen.getByTestId('drawer-list'));
   // A recycling list: only a screenful of the 10,000 entries exists at a time.
   const shown = drawer.queryAllByTestId(/^drawer-collection-[^-]+$/);

@@ -22,6 +22,7 @@ import { CollectionDrawer } from '../widgets/collection_drawer';
 import { FreshnessLine } from '../widgets/freshness_line';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
+import { Concealed, useOverlayFocus } from '../widgets/overlay_focus';
 import { PageHeader } from '../widgets/page_header';
 import { readableColumn } from '../widgets/readable_column';
 import { barColors } from '../widgets/theme';
@@ -177,6 +178,8 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   const drawerOpenNow = useRef(false);
   drawerOpenNow.current = drawerOpen;
   useBackCloser(drawerOpen, () => setDrawerOpen(false));
+  const drawerPanel = useRef<View>(null);
+  useOverlayFocus(drawerOpen, () => drawerPanel.current as unknown as Element | null);
   const isRefreshing = useRef(false);
   // Reloads under way: a bar under the app bar shows them, the list stays.
   const [refreshes, setRefreshes] = useState(0);
@@ -296,7 +299,13 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
         open={drawerOpen}
         onOpen={() => setDrawerOpen(true)}
         onClose={() => setDrawerOpen(false)}
-        renderDrawerContent={() => drawer}
+        renderDrawerContent={() => (
+          // Shut, the drawer only slides out of sight: keep it from the keyboard and screen readers.
+          // Open, the drawer hides the screen under it itself.
+          <Concealed hidden={!drawerOpen} style={styles.body} ref={drawerPanel}>
+            {drawer}
+          </Concealed>
+        )}
         drawerStyle={{ backgroundColor: theme.colors.surface }}
       >
         <PageHeader

@@ -319,6 +319,7 @@ describe('search', () => {
   test('finds links of every collection in the cache while the server is away, grouped and counted', async () => {
     const { ids } = await startWith([tools, reading]);
     // Both collections opened once, so both are in the cache.
+    await fireEvent.press(screen.getByTestId('drawer-button'));
     await fireEvent.press(screen.getByTestId(`drawer-collection-${ids[0]}`));
     expect(await screen.findByText('Drill')).toBeTruthy();
     serverAway();

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import type { LinkCollection } from '../models/link_collection';
 import { useBackCloser } from './back_closers';
+import { modalSurface, useOverlayFocus } from './overlay_focus';
 import { useDialogWidth } from './readable_column';
 import { touchTarget } from './touch_target';
 
@@ -35,6 +36,7 @@ export function AddCollectionDialog({
 }: AddCollectionDialogProps) {
   useBackCloser(visible, onDismiss);
   const width = useDialogWidth();
+  useOverlayFocus(visible, modalSurface('add-collection-dialog'));
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="add-collection-dialog" style={width}>

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useBackCloser } from './back_closers';
+import { modalSurface, useOverlayFocus } from './overlay_focus';
 import { useDialogWidth } from './readable_column';
 import { touchTarget } from './touch_target';
 
@@ -29,6 +30,7 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   useBackCloser(visible, onDismiss);
   const width = useDialogWidth();
+  useOverlayFocus(visible, modalSurface(testID));
   // One answer per opening: a double click must not delete twice.
   const answered = useRef(false);
   useEffect(() => {

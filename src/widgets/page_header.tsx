@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type ReactNode, useRef } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { BackAction } from './back_action';
+import { useScreenEntryFocus } from './overlay_focus';
 import { readableColumn } from './readable_column';
 import { ScreenStatusBar } from './screen_status_bar';
 import { barColors } from './theme';
@@ -32,9 +33,15 @@ export function PageHeader({
   leading = null,
   children,
 }: PageHeaderProps) {
+  const entry = useRef<View>(null);
+  useScreenEntryFocus(() => entry.current as unknown as HTMLElement | null);
   return (
     <>
       <ScreenStatusBar onPrimary />
+      {Platform.OS === 'web' ? (
+        // Where the focus rests when the screen comes into sight: the next Tab is the bar's.
+        <View ref={entry} tabIndex={-1} style={styles.entry} testID="screen-entry" />
+      ) : null}
       <Appbar.Header style={{ backgroundColor: barColors.background }} dark>
         {onBack !== null ? <BackAction onPress={onBack} color={barColors.foreground} /> : leading}
         {content != null ? (
@@ -54,4 +61,6 @@ export function PageHeader({
 const styles = StyleSheet.create({
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' },
   contentRow: { flexDirection: 'row', alignItems: 'center', width: '100%' },
+  // A resting place for the focus, not a control: no ring.
+  entry: { outlineStyle: 'none' } as unknown as ViewStyle,
 });

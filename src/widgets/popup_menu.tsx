@@ -1,7 +1,8 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { type LayoutRectangle, type Role, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 import { useBackCloser } from './back_closers';
+import { useOverlayFocus } from './overlay_focus';
 
 export interface PopupMenuProps {
   visible: boolean;
@@ -35,6 +36,8 @@ export function PopupMenu({
   children,
 }: PopupMenuProps) {
   useBackCloser(visible, onDismiss);
+  const entries = useRef<View>(null);
+  useOverlayFocus(visible, () => entries.current as unknown as Element | null);
   const [size, setSize] = useState<Pick<LayoutRectangle, 'width' | 'height'> | null>(null);
   return (
     <View
@@ -57,7 +60,7 @@ export function PopupMenu({
             anchor={<View style={size ?? styles.unmeasured} />}
           >
             {/* React Native's roles lack "listbox": the web takes it as it is, Android drops it. */}
-            <View role={role as Role} accessibilityLabel={label}>
+            <View role={role as Role} accessibilityLabel={label} ref={entries}>
               {children}
             </View>
           </Menu>
