@@ -186,6 +186,11 @@ describe('offline line', () => {
 
 describe('a collection never downloaded, while the server is away', () => {
   const empty: Seed = { name: 'Zilch', links: [] };
+  // The shut drawer is out of reach, as it is for a user.
+  async function pick(id: string) {
+    await fireEvent.press(screen.getByTestId('drawer-button'));
+    await fireEvent.press(await screen.findByTestId(`drawer-collection-${id}`));
+  }
 
   test.each([
     ['never opened', tools, false, NOT_DOWNLOADED_TEXT, /^Offline$/],
@@ -193,13 +198,13 @@ describe('a collection never downloaded, while the server is away', () => {
   ])('one %s says what it is', async (_case, seed, openedBefore, body, line) => {
     const { ids } = await startWith([reading, seed]);
     if (openedBefore) {
-      await fireEvent.press(screen.getByTestId(`drawer-collection-${ids[1]}`));
+      await pick(ids[1]);
       expect(await screen.findByText("No Data :'-(")).toBeTruthy();
-      await fireEvent.press(screen.getByTestId(`drawer-collection-${ids[0]}`));
+      await pick(ids[0]);
       expect(await screen.findByText('Morning paper')).toBeTruthy();
     }
     serverAway();
-    await fireEvent.press(screen.getByTestId(`drawer-collection-${ids[1]}`));
+    await pick(ids[1]);
     expect(await screen.findByText(body)).toBeTruthy();
     expect(screen.getByTestId('freshness-line')).toHaveTextContent(line);
     const other = body === NOT_DOWNLOADED_TEXT ? "No Data :'-(" : NOT_DOWNLOADED_TEXT;
@@ -209,7 +214,7 @@ describe('a collection never downloaded, while the server is away', () => {
   test('"Try again" opens it once the server answers, and search counts it until then', async () => {
     const { ids } = await startWith([reading, tools]);
     serverAway();
-    await fireEvent.press(screen.getByTestId(`drawer-collection-${ids[1]}`));
+    await pick(ids[1]);
     expect(await screen.findByText(NOT_DOWNLOADED_TEXT)).toBeTruthy();
     await menu(4);
     expect(await screen.findByTestId('search-not-downloaded')).toHaveTextContent(
