@@ -208,10 +208,8 @@ const wideColumn: JourneyDefinition = {
     await j.page.goBack();
     await _menuItem(j, 'collections-page', 2);
     await j.visible('about-version');
-    await check('about', [
-      _shown(j, 'about-text'),
-      j.page.getByRole('button', { name: 'View source code' }).last(),
-    ]);
+    // Its buttons show only where the build names their addresses.
+    await check('about', [_shown(j, 'about-text')]);
     await j.shot('about');
     await j.page.goBack();
     await _menuItem(j, 'collections-page', 3);
