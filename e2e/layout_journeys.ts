@@ -92,6 +92,7 @@ const fingerSized: JourneyDefinition = {
     };
     await j.goto('/');
     await j.visible('login-page');
+    await j.page.waitForFunction(() => document.getElementById('tobrin-shell') === null);
     await check('log-in');
     await (await j.visible('advanced')).click();
     await (await j.visible('header-add')).click();
@@ -181,6 +182,8 @@ const wideColumn: JourneyDefinition = {
     };
     await j.goto('/');
     await j.visible('login-page');
+    // The app's own form: the page's shell goes from under a measurement at take-over.
+    await j.page.waitForFunction(() => document.getElementById('tobrin-shell') === null);
     await check('log-in', [
       _shown(j, 'server'),
       _shown(j, 'password'),
