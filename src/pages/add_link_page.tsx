@@ -8,12 +8,11 @@ import type { MessageHost } from '../platform/toast/message_host';
 import type { AppState } from '../state/app_state';
 import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
+import { CollectionPicker } from '../widgets/collection_picker';
 import { decorativeFieldIcon } from '../widgets/form_field';
 import { KeyboardForm } from '../widgets/keyboard_form';
-import { MenuChoice } from '../widgets/menu_choice';
 import { carryMessage, takeCarriedMessage, useMessageBar } from '../widgets/message_bar';
 import { PageHeader } from '../widgets/page_header';
-import { PopupMenu } from '../widgets/popup_menu';
 import { barColors } from '../widgets/theme';
 import { touchTarget } from '../widgets/touch_target';
 import { reportPageFailure } from './page_failure';
@@ -90,8 +89,6 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
   const state = useTobrinState(appState);
   const view = useAppState(appState);
   const messageBar = useMessageBar();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [fieldWidth, setFieldWidth] = useState(0);
   // The share the page was opened for; it stays the page's own.
   const [shared] = useState<SharedData | null>(() => sharedData ?? null);
   const [initial] = useState(() => sharedFields(shared?.text ?? '', shared?.subject));
@@ -218,43 +215,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
         }
       />
       <KeyboardForm testID="add-link-form">
-        <PopupMenu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
-          role="listbox"
-          label="Collection"
-          anchor={
-            <Button
-              mode="outlined"
-              icon="menu-down"
-              contentStyle={[styles.dropDownContent, touchTarget.buttonContent]}
-              style={styles.dropDown}
-              onPress={() => setMenuOpen(true)}
-              onLayout={({ nativeEvent }) => setFieldWidth(nativeEvent.layout.width)}
-              disabled={collections.length === 0}
-              accessibilityLabel={`Collection: ${chosen?.name ?? 'none chosen'}`}
-              testID="collection-dropdown"
-            >
-              {collections.length === 0 ? 'No collections' : (chosen?.name ?? '')}
-            </Button>
-          }
-        >
-          {collections.map((c, i) => (
-            <MenuChoice
-              key={c.id ?? `#${i}`}
-              title={c.name ?? ''}
-              // As wide as the field it drops from.
-              style={fieldWidth > 0 ? { width: fieldWidth } : undefined}
-              selected={c === chosen}
-              onPress={() => {
-                setMenuOpen(false);
-                if (c.id !== null) setChosenId(c.id);
-              }}
-              testID={`collection-item-${c.id}`}
-            />
-          ))}
-        </PopupMenu>
+        <CollectionPicker collections={collections} chosen={chosen} onChoose={setChosenId} />
         <TextInput
           label="Link"
           accessibilityLabel="Link"
@@ -302,8 +263,6 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  dropDown: { alignSelf: 'stretch' },
-  dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
   field: { marginTop: 12 },
   save: { alignSelf: 'stretch', marginTop: 16 },
 });

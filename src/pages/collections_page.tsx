@@ -1,24 +1,25 @@
 import { CommonActions } from '@react-navigation/native';
 import {
   memo,
-  type Ref,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Platform, StyleSheet, TextInput, type TextStyle, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, FAB, ProgressBar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
-import { type AppState, type AppStateView, ChangeSignal } from '../state/app_state';
+import type { AppState, AppStateView } from '../state/app_state';
 import { firstCollectionId, SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { useBackCloser } from '../widgets/back_closers';
 import { CollectionDrawer } from '../widgets/collection_drawer';
+import { type FilterText, useFilterBar } from '../widgets/filter_bar';
 import { FreshnessLine } from '../widgets/freshness_line';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
@@ -44,72 +45,14 @@ export interface CollectionsPageProps {
 // The add button's height and its margins: the list's last row can scroll out from under it.
 const _FAB_SPACE = 56 + 2 * 16;
 
-const _pressInAtOnce = { delayPressIn: 0 };
-
 const _menu = ['refresh', 'logs', 'about', 'licenses', 'search'] as const;
 
 function _failed(state: TobrinActions, method: string, text: string, error: unknown): void {
   reportPageFailure(state, 'CollectionsPage', method, text, error);
 }
 
-/**
- * The filter's text, shared by its field and the list, so that a keystroke redraws those two and
- * not the screen around them.
- */
-class _FilterText {
-  private value = '';
-  private readonly changes = new ChangeSignal();
-
-  readonly subscribe = this.changes.subscribe;
-
-  readonly get = (): string => this.value;
-
-  readonly set = (value: string): void => {
-    if (value === this.value) return;
-    this.value = value;
-    this.changes.notify();
-  };
-}
-
-interface FilterFieldProps {
-  text: _FilterText;
-  onFocus: () => void;
-  onBlur: () => void;
-  ref: Ref<TextInput>;
-}
-
-const FilterField = memo(function FilterField({ text, onFocus, onBlur, ref }: FilterFieldProps) {
-  const value = useSyncExternalStore(text.subscribe, text.get);
-  const onAppBar = barColors.foreground;
-  return (
-    <TextInput
-      ref={ref}
-      autoFocus
-      value={value}
-      onChangeText={text.set}
-      onFocus={onFocus}
-      onBlur={onBlur}
-      placeholder="Filter ..."
-      placeholderTextColor={barColors.placeholder}
-      style={[
-        styles.filter,
-        touchTarget.field,
-        value === '' && styles.hint,
-        styles.noFocusRing,
-        { color: onAppBar, borderBottomColor: onAppBar },
-      ]}
-      // The white underline marks the field: no platform underline, no browser focus ring.
-      underlineColorAndroid="transparent"
-      accessibilityLabel="Filter"
-      testID="filter-input"
-      autoCapitalize="none"
-      autoCorrect={false}
-    />
-  );
-});
-
 interface FilteredLinkListProps {
-  text: _FilterText;
+  text: FilterText;
   /** The state as last drawn: the list is changed in place, and each view filters it anew. */
   view: AppStateView;
   onDelete: (link: Link) => unknown;
@@ -172,18 +115,18 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const toastLift = useToastLift();
-  const [filterText] = useState(() => new _FilterText());
-  const [isFiltering, setIsFiltering] = useState(false);
+  const filterBar = useFilterBar();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Asked once an added collection is saved: the user may have shut the drawer meanwhile.
   const drawerOpenNow = useRef(false);
-  drawerOpenNow.current = drawerOpen;
+  useLayoutEffect(() => {
+    drawerOpenNow.current = drawerOpen;
+  }, [drawerOpen]);
   useBackCloser(drawerOpen, () => setDrawerOpen(false));
   const drawerPanel = useRef<View>(null);
   useOverlayFocus(drawerOpen, () => drawerPanel.current as unknown as Element | null);
-  const isRefreshing = useRef(false);
   // Reloads under way: a bar under the app bar shows them, the list stays.
   const [refreshes, setRefreshes] = useState(0);
-  const filterField = useRef<TextInput>(null);
   usePublishScreen(appState, navigation, messageBar.host);
 
   // After the first drawing, once per screen state.
@@ -194,7 +137,6 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   }, [state]);
 
   const refresh = useCallback(async () => {
-    isRefreshing.current = true;
     setRefreshes((n) => n + 1);
     try {
       const active = state.appState.activeCollection;
@@ -206,7 +148,6 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
     } catch (error) {
       _failed(state, '_refresh', 'Failed to load collection', error);
     } finally {
-      isRefreshing.current = false;
       setRefreshes((n) => n - 1);
     }
   }, [state]);
@@ -221,33 +162,9 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
     [state],
   );
 
-  // Filtering starts and ends with the field's focus; both clear the filter.
-  const onFilterFocus = (focused: boolean) => {
-    setIsFiltering(focused);
-    filterText.set('');
-  };
-  const onFieldFocus = () => onFilterFocus(true);
-  const onFieldBlur = () => onFilterFocus(false);
-  // The search and the clear button are one button. Pressing it takes the focus from the field,
-  // which ends filtering and turns it into the search button before the press is released; what
-  // the press does is decided by what the button was when it went down.
-  const isFilteringNow = useRef(false);
-  isFilteringNow.current = isFiltering;
-  const pressedWhileFiltering = useRef<boolean | null>(null);
-  const onFilterButton = () => {
-    const clear = pressedWhileFiltering.current ?? isFilteringNow.current;
-    pressedWhileFiltering.current = null;
-    if (clear) {
-      filterText.set('');
-      filterField.current?.blur();
-      setIsFiltering(false);
-    } else {
-      onFilterFocus(true);
-    }
-  };
-
   const active = view.activeCollection;
   const links = active?.links;
+  const { isFiltering } = filterBar;
   // The filter's keys are made while the field opens, a part per task, not on the first keystroke.
   useEffect(() => {
     if (!isFiltering) return;
@@ -258,7 +175,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
     timer = setTimeout(step, 0);
     return () => clearTimeout(timer);
   }, [isFiltering, links]);
-  const showProgress = view.isLoading && !isRefreshing.current;
+  const showProgress = view.isLoading && refreshes === 0;
   const onAppBar = barColors.foreground;
 
   // Made again when the state changes, not for every keystroke in the filter: the drawer and its
@@ -321,30 +238,9 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
           }
           title={active?.name ?? 'Collection'}
           titleTestID="collections-title"
-          content={
-            isFiltering ? (
-              <FilterField
-                ref={filterField}
-                text={filterText}
-                onFocus={onFieldFocus}
-                onBlur={onFieldBlur}
-              />
-            ) : null
-          }
+          content={filterBar.field}
         >
-          <Appbar.Action
-            icon={isFiltering ? 'close' : 'magnify'}
-            color={onAppBar}
-            // At once, not after the usual short delay, which would be after the field lost focus.
-            {..._pressInAtOnce}
-            onPressIn={() => {
-              pressedWhileFiltering.current = isFilteringNow.current;
-            }}
-            onPress={onFilterButton}
-            accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
-            style={touchTarget.iconButton}
-            testID={isFiltering ? 'filter-clear' : 'filter-button'}
-          />
+          {filterBar.button}
           {Platform.OS === 'web' ? (
             // A browser cannot pull the list: its own pull reloads the page, a mouse has none.
             <Appbar.Action
@@ -379,7 +275,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
             <ActivityIndicator style={styles.progress} testID="collections-progress" />
           ) : (
             <FilteredLinkList
-              text={filterText}
+              text={filterBar.text}
               view={view}
               onDelete={onDelete}
               onRefresh={onPull}
@@ -411,9 +307,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   progress: { flex: 1, alignSelf: 'center' },
   running: { height: 4 },
-  filter: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
-  hint: { fontStyle: 'italic' },
-  // The browser's own focus ring; the platform's types do not know the value that removes it.
-  noFocusRing: { outlineStyle: 'none' } as unknown as TextStyle,
   fab: { position: 'absolute' },
 });

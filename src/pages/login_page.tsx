@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import {
   type AndroidDeviceInfo,
   type BrowserInfo,
@@ -12,6 +12,7 @@ import { appConfig } from '../platform/package_info/app_config';
 import type { AppState } from '../state/app_state';
 import { type Diagnosis, failureKind, type TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
+import { ConnectionReport, useConnectionReport } from '../widgets/connection_report';
 import { FormField } from '../widgets/form_field';
 import { KeyboardForm } from '../widgets/keyboard_form';
 import { type MessageBar, useMessageBar } from '../widgets/message_bar';
@@ -104,21 +105,15 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
   const busyNow = useRef(false);
   const [headerRows, setHeaderRows] = useState<HeaderRow[]>([]);
   const [headerErrors, setHeaderErrors] = useState<HeaderRowErrors[] | null>(null);
-  const [report, setReport] = useState<Diagnosis | 'testing' | null>(null);
-  // A report is about the address and headers it was made with: an edit drops it, and a test
-  // still under way then reports nothing.
-  const reportFor = useRef(0);
-  const dropReport = () => {
-    reportFor.current++;
-    setReport(null);
-  };
+  // A report is about the address and headers it was made with: an edit drops it.
+  const connection = useConnectionReport();
   const changeServer = (text: string) => {
     setServer(text);
-    dropReport();
+    connection.drop();
   };
   const changeHeaderRows = (rows: HeaderRow[]) => {
     setHeaderRows(rows);
-    dropReport();
+    connection.drop();
   };
   usePublishScreen(appState, navigation, messageBar.host);
 
@@ -164,18 +159,14 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
     const badHeaders = validateHeaderRows(headerRows);
     setHeaderErrors(badHeaders);
     if (serverError || badHeaders) return;
-    const test = ++reportFor.current;
-    const show = (diagnosis: Diagnosis) => {
-      if (reportFor.current === test) setReport(diagnosis);
-    };
-    setReport('testing');
-    state
-      .diagnoseConnection(Utils.sanitizeApiUrl(server), headerPairsOf(headerRows))
-      .then(show)
-      .catch((error: unknown) => {
-        Log.error('LoginPage', '_testConnection', 'The connection test failed.', error);
-        show({ kind: 'unreachable', text: 'The connection could not be tested.' });
-      });
+    connection.run(() =>
+      state
+        .diagnoseConnection(Utils.sanitizeApiUrl(server), headerPairsOf(headerRows))
+        .catch((error: unknown): Diagnosis => {
+          Log.error('LoginPage', '_testConnection', 'The connection test failed.', error);
+          return { kind: 'unreachable', text: 'The connection could not be tested.' };
+        }),
+    );
   };
 
   return (
@@ -243,35 +234,14 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
             onPress={testConnection}
             style={styles.button}
             contentStyle={touchTarget.buttonContent}
-            disabled={report === 'testing'}
+            disabled={connection.report === 'testing'}
             testID="test-connection-button"
             accessibilityLabel="Test connection"
           >
             Test connection
           </Button>
         </View>
-        {report !== null ? (
-          <View style={styles.report} testID="connection-report">
-            <Icon
-              source={
-                report === 'testing'
-                  ? 'timer-sand'
-                  : report.kind === 'ok'
-                    ? 'check-circle'
-                    : 'alert'
-              }
-              size={20}
-              color={
-                report !== 'testing' && report.kind !== 'ok'
-                  ? theme.colors.error
-                  : theme.colors.primary
-              }
-            />
-            <Text style={styles.reportText} testID="connection-report-text">
-              {report === 'testing' ? 'Testing the connection …' : report.text}
-            </Text>
-          </View>
-        ) : null}
+        <ConnectionReport report={connection.report} />
         <Text style={[styles.tip, { color: theme.colors.onSurface }]} testID="login-tip">
           💡 You need to have your own self-hosted instance of Tobrin as well as a registered
           account.
@@ -339,8 +309,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 16 },
   button: { flex: 1 },
-  report: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 12 },
-  reportText: { flex: 1 },
   tip: { marginTop: 24 },
   link: { fontWeight: '700' },
 });

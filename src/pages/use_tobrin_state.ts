@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { MessageHost } from '../platform/toast/message_host';
 import type { AppState, AppStateView, ScreenContext } from '../state/app_state';
 import { TobrinActions } from '../state/tobrin_actions';
@@ -8,9 +8,7 @@ export function useTobrinState<T extends TobrinActions = TobrinActions>(
   appState: AppState,
   make: (appState: AppState) => T = (s) => new TobrinActions(s) as T,
 ): T {
-  const ref = useRef<T | null>(null);
-  if (ref.current === null) ref.current = make(appState);
-  const state = ref.current;
+  const [state] = useState(() => make(appState));
   useEffect(() => {
     state.initState();
   }, [state]);

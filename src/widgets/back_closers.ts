@@ -1,6 +1,6 @@
 // The system back action and, on the web, the Escape key close the topmost open overlay (drawer,
 // sheet, menu, dialog) before the screen's own back runs.
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 interface _Closer {
@@ -43,11 +43,10 @@ function _stopListening(): void {
 
 /** While `open`, the back action (Escape on the web) calls `close` unless an overlay opened later. */
 export function useBackCloser(open: boolean, close: () => void): void {
-  const latest = useRef(close);
-  latest.current = close;
+  const latest = useEffectEvent(close);
   useEffect(() => {
     if (!open) return;
-    const closer: _Closer = { close: () => latest.current() };
+    const closer: _Closer = { close: () => latest() };
     _open.push(closer);
     _listen();
     return () => {

@@ -2,7 +2,14 @@
 // closed or covered is out of both; what opens takes the focus and hands it back when it closes.
 
 import { NavigationContext } from '@react-navigation/native';
-import { type ReactNode, type Ref, useContext, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  type ReactNode,
+  type Ref,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+} from 'react';
 import { Platform, type StyleProp, View, type ViewStyle } from 'react-native';
 
 const _web = Platform.OS === 'web' && typeof document !== 'undefined';
@@ -99,12 +106,11 @@ function _firstStop(container: Element): HTMLElement | null {
  * had it before, unless the user has moved it elsewhere meanwhile.
  */
 export function useOverlayFocus(open: boolean, container: () => Element | null): void {
-  const find = useRef(container);
-  find.current = container;
+  const find = useEffectEvent(container);
   useEffect(() => {
     if (!open || !_web) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const trap: _Trap = { container: () => find.current() };
+    const trap: _Trap = { container: () => find() };
     _traps.push(trap);
     if (_keyListener === null) {
       _keyListener = _onKey;
@@ -156,12 +162,11 @@ export function useOverlayFocus(open: boolean, container: () => Element | null):
  */
 export function useScreenEntryFocus(anchor: () => HTMLElement | null): void {
   const navigation = useContext(NavigationContext);
-  const find = useRef(anchor);
-  find.current = anchor;
+  const find = useEffectEvent(anchor);
   useEffect(() => {
     if (!_web) return;
     const enter = () => {
-      const element = find.current();
+      const element = find();
       if (element === null) return;
       const screen = element.closest('[role="main"]') ?? element.parentElement;
       const active = document.activeElement;
@@ -202,12 +207,11 @@ export function longPressKeys(onLongPress: () => void): object {
  * to the control of the same kind (`selector`) that takes its place on screen, or the one above.
  */
 export function useFocusHandOn(control: () => HTMLElement | null, selector: string): void {
-  const find = useRef(control);
-  find.current = control;
+  const find = useEffectEvent(control);
   useLayoutEffect(() => {
     if (!_web) return;
     return () => {
-      const element = find.current();
+      const element = find();
       if (element === null || element !== document.activeElement) return;
       const box = element.getBoundingClientRect();
       const x = box.left + box.width / 2;
