@@ -3,7 +3,7 @@
 
 import { CollectionDbHelper } from '../database/collection_db_helper';
 import { LinkDbHelper, type LinkRest } from '../database/link_db_helper';
-import { SessionEndedError, WebServiceException } from '../models/exception';
+import { ChangeTimeoutError, SessionEndedError, WebServiceException } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
 import { withTimeout } from '../models/time_limit';
@@ -752,7 +752,7 @@ export class CollectionService extends ApiService {
   // ever. The request is not cancelled: an answer that comes later still reaches the cache.
   private async _withinChangeLimit<T>(change: (session: number) => Promise<T>): Promise<T> {
     return withTimeout(change(Session.current()), this.changeLimitMs, () => {
-      throw new WebServiceException('The server did not answer the change in time.');
+      throw new ChangeTimeoutError();
     });
   }
 }

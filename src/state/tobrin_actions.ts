@@ -1,6 +1,6 @@
 import { CollectionDbHelper } from '../database/collection_db_helper';
 import { LinkDbHelper, type LinkRest } from '../database/link_db_helper';
-import { WebServiceException } from '../models/exception';
+import { SessionEndedError, WebServiceException } from '../models/exception';
 import type { Link } from '../models/link';
 import type { LinkCollection } from '../models/link_collection';
 import { decodeHeaderPairs, encodeHeaderPairs, type HeaderPair } from '../models/server_header';
@@ -21,6 +21,8 @@ import { Session } from '../services/session';
 import { Utils } from '../utils';
 import type { AppState, ReadMark } from './app_state';
 import { forgetSearchIndex } from './link_search';
+import { type KeptLink, type KeptState, Outbox } from './outbox';
+import { type ConfirmedLinks, type OutboxContext, OutboxSender } from './outbox_sending';
 
 export type { Diagnosis, DiagnosisKind, FailureKind } from '../services/connection_doctor';
 export { failureKind } from '../services/connection_doctor';
@@ -135,6 +137,7 @@ export class TobrinState {
       downloading = this.collectionService.downloadAhead(lastActive);
     }
     await opening;
+    await this._openOutbox(prefs);
     // A cache file made anew (it was lost or damaged) holds nothing the remembered tags name.
     if (this.collectionDbHelper.startedAnew || this.linkDbHelper.startedAnew) {
       this.collectionService.forgetEntityTags();
@@ -142,6 +145,19 @@ export class TobrinState {
     // Read while the token is renewed and the list checked: the screen most likely asks for it.
     if (!downloading) this.collectionService.readAhead(lastActive);
     return true;
+  }
+
+  /** Opens the outbox of the stored log-in; a file that cannot be opened keeps nothing back. */
+  protected async _openOutbox(prefs: SettingsStore): Promise<void> {
+    const identity = storedIdentity(prefs);
+    if (identity === null || prefs.getString(SettingsKeys.token) === null) return;
+    const session = Session.current();
+    try {
+      await Outbox.instance().open(JSON.stringify([identity.apiUrl, identity.email]));
+    } catch (error) {
+      Log.warning('TobrinActions', 'initApp', 'The kept links could not be read.', error);
+    }
+    if (!Session.isCurrent(session)) Outbox.instance().forget();
   }
 
   /** The token goes to every client; the title lookup needs it too. None keeps the tokens. */
@@ -176,7 +192,7 @@ export class TobrinState {
  * The user-level actions. They neither log nor show failures: each failure reaches the caller,
  * after the steps that run in every case.
  */
-export class TobrinActions extends TobrinState {
+export class TobrinActions extends TobrinState implements OutboxContext {
   /** `serverHeaders`, when given, go with this and every later request to the server. */
   async login(
     apiUrl: string,
@@ -267,6 +283,8 @@ export class TobrinActions extends TobrinState {
         read: this.appState.activeRead,
         partial: this.appState.partial,
       };
+      // Links sent blind that the server shows it holds leave in the same drawing.
+      if (read.confirmed && id !== null) OutboxSender.instance().settleArrived(id, collection.links);
       // The first links are drawn at once; the list's end tells that more are coming.
       this.setState(() => {
         this.appState.activeCollection = collection;
@@ -280,6 +298,7 @@ export class TobrinActions extends TobrinState {
       // A download is cached behind the screen; the load ends when it is.
       if (read.settled !== null) await read.settled;
       Session.ensure(session);
+      if (read.confirmed) void this.sendOutbox({ collectionId: id, links: collection.links });
       // Unless another collection was opened meanwhile, which is then the last active one.
       if (collection.id !== null && this.appState.activeCollection === collection) {
         void this.setLastActiveCollection(collection.id);
@@ -365,10 +384,19 @@ export class TobrinActions extends TobrinState {
     Session.ensure(session);
     // Another collection may have been opened meanwhile; its own read tells about it.
     if (this.appState.activeCollection !== active) return;
+    if (read.confirmed && read.value !== null) {
+      OutboxSender.instance().settleArrived(active.id, read.value.links);
+    }
     this.setState(() => {
       this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt };
       if (read.value !== null) this.appState.activeCollection = read.value;
     });
+    if (read.confirmed) {
+      const shown = this.appState.activeCollection;
+      void this.sendOutbox(
+        shown?.id === active.id ? { collectionId: active.id, links: shown.links } : undefined,
+      );
+    }
   }
 
   async addLink(collectionId: string, link: Link): Promise<void> {
@@ -452,6 +480,60 @@ export class TobrinActions extends TobrinState {
     return prefs.setString(SettingsKeys.lastActiveCollection, id);
   }
 
+  /** Whose data the log-in is, as the outbox records it; none when nobody is logged in. */
+  outboxOwner(): string | null {
+    const prefs = this.prefs;
+    if (prefs === null || prefs.getString(SettingsKeys.token) === null) return null;
+    const identity = storedIdentity(prefs);
+    return identity === null ? null : JSON.stringify([identity.apiUrl, identity.email]);
+  }
+
+  /** Keeps a link whose save did not reach the server, to be sent later. */
+  async keepLink(collectionId: string, link: Link, state: KeptState): Promise<void> {
+    const session = Session.current();
+    const prefs = await this._prefs();
+    Session.ensure(session);
+    const owner = this.outboxOwner();
+    if (owner === null) throw new Error('Nobody is logged in');
+    const outbox = Outbox.instance();
+    if (outbox.owner !== owner) await this._openOutbox(prefs);
+    Session.ensure(session);
+    await outbox.keep(owner, collectionId, link, state);
+  }
+
+  /**
+   * Sends the kept links; never fails. `fresh`: a read just confirmed, which tells whether a
+   * link sent without an answer arrived.
+   */
+  async sendOutbox(fresh?: ConfirmedLinks): Promise<void> {
+    if (Outbox.instance().size === 0) return;
+    try {
+      await OutboxSender.instance().send(this, fresh);
+    } catch (error) {
+      if (error instanceof SessionEndedError) return;
+      Log.warning('TobrinActions', 'sendOutbox', 'Sending the kept links failed.', error);
+    }
+  }
+
+  /** Sends one kept link at once; fails when it did not arrive. */
+  async sendKeptNow(link: Link): Promise<void> {
+    const entry = Outbox.instance().find(link);
+    if (entry === undefined) return;
+    if (!(await OutboxSender.instance().sendOne(this, entry))) {
+      throw new Error('The kept link was not sent');
+    }
+  }
+
+  async removeKept(link: Link): Promise<void> {
+    const entry = Outbox.instance().find(link);
+    if (entry !== undefined) await Outbox.instance().remove(entry);
+  }
+
+  /** The kept links, oldest first. */
+  keptLinks(): readonly KeptLink[] {
+    return Outbox.instance().entries();
+  }
+
   async getPageTitle(url: string): Promise<string | null> {
     return this.remoteService.fetchPageTitle(url);
   }
@@ -492,6 +574,11 @@ export class TobrinActions extends TobrinState {
         failures.push(error);
       }
     }
+    try {
+      await Outbox.instance().drop();
+    } catch (error) {
+      failures.push(error);
+    }
     void Log.clear();
     try {
       const prefs = await this._prefs();
@@ -516,6 +603,7 @@ export class TobrinActions extends TobrinState {
     }
     ApiService.setServerHeaders(null);
     this.collectionService.forgetReadsAhead();
+    Outbox.instance().forget();
     forgetSearchIndex();
     this.appState.reset();
   }
@@ -531,6 +619,7 @@ export class TobrinActions extends TobrinState {
       await helper.delete();
       await helper.compact();
     }
+    await Outbox.instance().drop();
     const prefs = await this._prefs();
     void prefs.clear();
   }
