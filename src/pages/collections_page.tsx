@@ -16,10 +16,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
 import { type AppState, type AppStateView, ChangeSignal } from '../state/app_state';
+import type { KeptLink } from '../state/outbox';
+import { keptMarkText } from '../state/outbox_sending';
 import { firstCollectionId, SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { useBackCloser } from '../widgets/back_closers';
 import { CollectionDrawer } from '../widgets/collection_drawer';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { FreshnessLine } from '../widgets/freshness_line';
+import type { KeptMark } from '../widgets/link_item';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
 import { PageHeader } from '../widgets/page_header';
@@ -105,6 +109,10 @@ interface FilteredLinkListProps {
   onDelete: (link: Link) => unknown;
   onRefresh: () => void;
   bottomPadding: number;
+  /** Every kept link, oldest first; those of the active collection show first. */
+  kept: readonly KeptLink[];
+  onSendNow: (link: Link) => unknown;
+  onRemove: (link: Link) => unknown;
 }
 
 /**
@@ -117,12 +125,37 @@ const FilteredLinkList = memo(function FilteredLinkList({
   onDelete,
   onRefresh,
   bottomPadding,
+  kept,
+  onSendNow,
+  onRemove,
 }: FilteredLinkListProps) {
   const filter = useSyncExternalStore(text.subscribe, text.get);
-  const filtered = useMemo(() => filterLinks(view.activeCollection?.links, filter), [view, filter]);
+  const activeId = view.activeCollection?.id ?? null;
+  const marks = useMemo(() => {
+    const map = new Map<Link, KeptMark>();
+    // Newest first, as the server's links are.
+    for (let i = kept.length - 1; i >= 0; i--) {
+      const { row, link } = kept[i];
+      if (row.collectionId !== activeId) continue;
+      map.set(link, {
+        id: row.id,
+        text: keptMarkText(row.state),
+        refused: row.state === 'refused',
+      });
+    }
+    return map;
+  }, [kept, activeId]);
+  const filtered = useMemo(() => {
+    const links = filterLinks(view.activeCollection?.links, filter);
+    if (marks.size > 0) links.unshift(...filterLinks([...marks.keys()], filter));
+    return links;
+  }, [view, filter, marks]);
   return (
     <LinkList
       links={filtered}
+      kept={marks}
+      onSendNow={onSendNow}
+      onRemove={onRemove}
       onDelete={onDelete}
       refreshing={false}
       onRefresh={onRefresh}
@@ -187,6 +220,40 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   }, [state]);
 
   const onPull = useCallback(() => void refresh(), [refresh]);
+
+  const kept = useSyncExternalStore(state.subscribeKept, state.keptLinks);
+  const onSendNow = useCallback(
+    (link: Link) =>
+      state.sendKeptNow(link).catch((error) => {
+        _failed(state, 'onSendNow', 'Failed to add link', error);
+      }),
+    [state],
+  );
+  const onRemove = useCallback(
+    (link: Link) =>
+      state
+        .removeKept(link)
+        .then(() => state.showSnackbar('Link removed'))
+        .catch((error) => {
+          _failed(state, 'onRemove', 'Failed to remove link', error);
+        }),
+    [state],
+  );
+
+  // A log-out while links wait to be sent asks first; the answer ends the drawer's log-out.
+  const [logoutQuestion, setLogoutQuestion] = useState<((yes: boolean) => void) | null>(null);
+  const onLogout = useCallback(async (): Promise<boolean> => {
+    if (state.keptLinks().length > 0) {
+      const yes = await new Promise<boolean>((resolve) => setLogoutQuestion(() => resolve));
+      if (!yes) return false;
+    }
+    await state.logout();
+    return true;
+  }, [state]);
+  const answerLogout = (yes: boolean) => {
+    logoutQuestion?.(yes);
+    setLogoutQuestion(null);
+  };
 
   const onDelete = useCallback(
     (link: Link) =>
@@ -254,7 +321,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
             _failed(state, 'onAddCollection', 'Failed to add collection', error);
           })
         }
-        onLogout={() => state.logout()}
+        onLogout={onLogout}
         onDeleteCollection={(collection: LinkCollection) => {
           void state.deleteCollection(collection);
         }}
@@ -265,7 +332,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
         }
       />
     ),
-    [view, state, navigation],
+    [view, state, navigation, onLogout],
   );
 
   return (
@@ -329,6 +396,9 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
               onDelete={onDelete}
               onRefresh={onPull}
               bottomPadding={insets.bottom + _FAB_SPACE}
+              kept={kept}
+              onSendNow={onSendNow}
+              onRemove={onRemove}
             />
           )}
         </View>
@@ -343,9 +413,25 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
           testID="add-link-button"
         />
       </Drawer>
+      <ConfirmDialog
+        testID="logout-dialog"
+        visible={logoutQuestion !== null}
+        title="Log out?"
+        text={_waitingText(kept.length)}
+        yesLabel="Log out"
+        onYes={() => answerLogout(true)}
+        onClose={() => answerLogout(false)}
+        onDismiss={() => answerLogout(false)}
+      />
       {messageBar.element}
     </View>
   );
+}
+
+function _waitingText(count: number): string {
+  return count === 1
+    ? '1 link is waiting to be sent. Log out and discard it?'
+    : `${count} links are waiting to be sent. Log out and discard them?`;
 }
 
 const styles = StyleSheet.create({

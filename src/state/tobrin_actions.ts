@@ -19,6 +19,7 @@ import { afterNextFrame } from '../services/frames';
 import { RemoteService } from '../services/remote_service';
 import { Session } from '../services/session';
 import { Utils } from '../utils';
+import { type AddressIndex, addressIndexOf, forgetAddressIndex } from './address_index';
 import type { AppState, ReadMark } from './app_state';
 import { forgetSearchIndex } from './link_search';
 import { type KeptLink, type KeptState, Outbox } from './outbox';
@@ -145,6 +146,43 @@ export class TobrinState {
     // Read while the token is renewed and the list checked: the screen most likely asks for it.
     if (!downloading) this.collectionService.readAhead(lastActive);
     return true;
+  }
+
+  /** The addresses the collection's links hold, as shown or else as cached. */
+  async addressIndex(
+    collectionId: string,
+    active = this.appState.activeCollection,
+  ): Promise<AddressIndex> {
+    if (active?.id === collectionId && this.appState.partial !== active) {
+      const links = active.links;
+      return addressIndexOf(collectionId, links, () => links, links.length);
+    }
+    const db = this.linkDbHelper.dbHandle;
+    if (db === null) return new Map();
+    return addressIndexOf(collectionId, db.writeCount, () =>
+      this.linkDbHelper.findAllByCollection(collectionId),
+    );
+  }
+
+  /**
+   * When the collection got the address: the time of its link in `index` or of a kept one, or
+   * null when that is not known; undefined when it does not hold it.
+   */
+  addedAt(
+    collectionId: string,
+    index: AddressIndex,
+    url: string,
+    kept: readonly KeptLink[],
+  ): number | null | undefined {
+    const key = Utils.comparableUrl(url);
+    if (key === null) return undefined;
+    const held = index.get(key);
+    if (held !== undefined) return held;
+    const waiting = kept.find(
+      (entry) =>
+        entry.row.collectionId === collectionId && Utils.comparableUrl(entry.row.url) === key,
+    );
+    return waiting?.row.keptAt;
   }
 
   /** Opens the outbox of the stored log-in; a file that cannot be opened keeps nothing back. */
@@ -284,7 +322,7 @@ export class TobrinActions extends TobrinState implements OutboxContext {
         partial: this.appState.partial,
       };
       // Links sent blind that the server shows it holds leave in the same drawing.
-      if (read.confirmed && id !== null) OutboxSender.instance().settleArrived(id, collection.links);
+      if (read.confirmed) OutboxSender.instance().settleArrived(id, collection.links);
       // The first links are drawn at once; the list's end tells that more are coming.
       this.setState(() => {
         this.appState.activeCollection = collection;
@@ -529,10 +567,12 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     if (entry !== undefined) await Outbox.instance().remove(entry);
   }
 
-  /** The kept links, oldest first. */
-  keptLinks(): readonly KeptLink[] {
-    return Outbox.instance().entries();
-  }
+  /** The kept links, oldest first: the same array until they change. */
+  readonly keptLinks = (): readonly KeptLink[] => Outbox.instance().entries();
+
+  /** Calls the listener whenever the kept links change; yields the unsubscribe step. */
+  readonly subscribeKept = (listener: () => void): (() => void) =>
+    Outbox.instance().subscribe(listener);
 
   async getPageTitle(url: string): Promise<string | null> {
     return this.remoteService.fetchPageTitle(url);
@@ -604,6 +644,7 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     ApiService.setServerHeaders(null);
     this.collectionService.forgetReadsAhead();
     Outbox.instance().forget();
+    forgetAddressIndex();
     forgetSearchIndex();
     this.appState.reset();
   }

@@ -8,6 +8,8 @@ export interface ConfirmDialogProps {
   visible: boolean;
   title: string;
   text: string;
+  /** The confirming button's words; "Yes" unless given. */
+  yesLabel?: string;
   onYes: () => unknown;
   /** After either button. */
   onClose: () => void;
@@ -21,6 +23,7 @@ export function ConfirmDialog({
   visible,
   title,
   text,
+  yesLabel = 'Yes',
   onYes,
   onClose,
   onDismiss,
@@ -52,8 +55,8 @@ export function ConfirmDialog({
           <Button testID="dialog-cancel" accessibilityLabel="Cancel" onPress={onClose}>
             Cancel
           </Button>
-          <Button testID="dialog-yes" accessibilityLabel="Yes" onPress={yes}>
-            Yes
+          <Button testID="dialog-yes" accessibilityLabel={yesLabel} onPress={yes}>
+            {yesLabel}
           </Button>
         </Dialog.Actions>
       </Dialog>

@@ -6,7 +6,7 @@ import { memo, useCallback, useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Link } from '../models/link';
-import { LinkItem } from './link_item';
+import { type KeptMark, LinkItem } from './link_item';
 import { NoContentPicture } from './no_content_picture';
 
 export interface LinkListProps {
@@ -21,6 +21,10 @@ export interface LinkListProps {
   bottomPadding?: number;
   /** More links are still being read: a quiet line at the list's end says so. */
   loadingMore?: boolean;
+  /** The rows of links kept to be sent later, with what their marker says. */
+  kept?: ReadonlyMap<Link, KeptMark>;
+  onSendNow?: (link: Link) => unknown;
+  onRemove?: (link: Link) => unknown;
 }
 
 function _LoadingMore() {
@@ -40,9 +44,7 @@ const _keepOffset = { disabled: true };
 // all anew. The browser's default is twice Android's.
 const _DRAW_DISTANCE = 250;
 
-function _key(link: Link, index: number): string {
-  return link.id ?? `index-${index}`;
-}
+const _noKept: ReadonlyMap<Link, KeptMark> = new Map();
 
 /**
  * The links in the given order, or a picture and a short text when there are none. Drawn again
@@ -55,10 +57,29 @@ export const LinkList = memo(function LinkList({
   onRefresh,
   bottomPadding = 0,
   loadingMore = false,
+  kept = _noKept,
+  onSendNow,
+  onRemove,
 }: LinkListProps) {
   const renderItem = useCallback<ListRenderItem<Link>>(
-    ({ item, index }) => <LinkItem link={item} onDelete={onDelete} testID={`link-item-${index}`} />,
-    [onDelete],
+    ({ item, index }) => (
+      <LinkItem
+        link={item}
+        kept={kept.get(item)}
+        onDelete={onDelete}
+        onSendNow={onSendNow}
+        onRemove={onRemove}
+        testID={`link-item-${index}`}
+      />
+    ),
+    [onDelete, kept, onSendNow, onRemove],
+  );
+  const keyOf = useCallback(
+    (link: Link, index: number) => {
+      const mark = kept.get(link);
+      return mark ? `kept-${mark.id}` : (link.id ?? `index-${index}`);
+    },
+    [kept],
   );
   const contentStyle = useMemo(() => ({ paddingBottom: bottomPadding }), [bottomPadding]);
 
@@ -93,7 +114,7 @@ export const LinkList = memo(function LinkList({
       style={styles.list}
       data={links}
       renderItem={renderItem}
-      keyExtractor={_key}
+      keyExtractor={keyOf}
       maintainVisibleContentPosition={_keepOffset}
       drawDistance={_DRAW_DISTANCE}
       contentContainerStyle={contentStyle}
