@@ -23,10 +23,23 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.stop();
 });
-beforeEach(async () => {
-  await server.restart();
+let away = false;
+beforeEach(() => {
   server.faults.clear();
 });
+afterEach(async () => {
+  if (away) await serverBack();
+});
+
+async function serverAway(): Promise<void> {
+  away = true;
+  await server.stop();
+}
+
+async function serverBack(): Promise<void> {
+  await server.restart();
+  away = false;
+}
 
 async function account() {
   const email = `kept${++users}@example.org`;
@@ -89,7 +102,7 @@ async function keptWhileAway(a: TobrinActions, id: string, url: string) {
 describe('keeping and sending', () => {
   test('a link kept with the server stopped outlives a restart and is sent once, in place', async () => {
     const { a, id, email } = await shown();
-    await server.stop();
+    await serverAway();
     await keptWhileAway(a, id, 'https://new.example/a');
     expect(a.keptLinks().map((k) => [k.row.url, k.row.state])).toEqual([
       ['https://new.example/a', 'waiting'],
@@ -97,7 +110,7 @@ describe('keeping and sending', () => {
 
     const again = await restarted();
     expect(again.a.keptLinks().map((k) => k.row.url)).toEqual(['https://new.example/a']);
-    await server.restart();
+    await serverBack();
     server.clearRequests();
     await again.a.loadCollections();
     await again.a.loadCollection(id);
@@ -116,10 +129,10 @@ describe('keeping and sending', () => {
 
   test('two links go oldest first, told of in one message', async () => {
     const { a, appState, host, id, email } = await shown();
-    await server.stop();
+    await serverAway();
     await keptWhileAway(a, id, 'https://new.example/1');
     await keptWhileAway(a, id, 'https://new.example/2');
-    await server.restart();
+    await serverBack();
     await a.sendOutbox();
     expect((await serverUrls(email, id)).slice(0, 2)).toEqual([
       'https://new.example/2',
@@ -223,7 +236,7 @@ describe('which failures may be kept', () => {
 describe('boundaries', () => {
   test('a log-out drops the kept links from memory and the file', async () => {
     const { a, id } = await shown();
-    await server.stop();
+    await serverAway();
     await keptWhileAway(a, id, 'https://secret-kept.example/');
     await a._clearAll();
     expect(Outbox.instance().entries()).toEqual([]);
