@@ -58,6 +58,13 @@ module.exports = {
       },
     })),
     {
+      name: 'pages-never-reach-the-database',
+      comment: 'A page reads the cache through the actions alone; type imports count too.',
+      severity: 'error',
+      from: { path: '^src/pages/' },
+      to: { path: '^src/database/' },
+    },
+    {
       name: 'platform-bindings-installed-at-start-only',
       severity: 'error',
       from: {

@@ -20,9 +20,6 @@ const ui = {
   testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.tsx$'],
   setupFiles: ['<rootDir>/src/test/setup_ui.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/test/setup_ui_after_env.ts'],
-  moduleNameMapper: {
-    '^@testing-library/react-native$': '<rootDir>/src/test/testing_library.ts',
-  },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-drawer-layout|@shopify/flash-list)',
   ],

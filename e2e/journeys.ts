@@ -1,8 +1,13 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
+import { dataJourneys } from './data_journeys';
 import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
+import { keyboardJourneys } from './keyboard_journeys';
+import { layoutJourneys } from './layout_journeys';
+import { listJourneys } from './list_journeys';
 import { shellJourneys } from './shell_journeys';
+import { swJourneys } from './sw_journeys';
 
 export interface JourneyDefinition {
   name: string;
@@ -56,9 +61,15 @@ const _allStoredText = `(async () => {
     }
   };
   await walk(await navigator.storage.getDirectory());
+  // The service worker keeps the build's code, fonts and pictures, the same for every account
+  // (the bundle's own words, such as "DevTools", would match a collection's name).
+  const buildCode = /javascript|wasm|font|image/;
   for (const name of await caches.keys()) {
     const cache = await caches.open(name);
-    for (const request of await cache.keys()) parts.push(await (await cache.match(request)).text());
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request);
+      if (!buildCode.test(response.headers.get('content-type') ?? '')) parts.push(await response.text());
+    }
   }
   return parts.join('\\n');
 })()`;
@@ -1275,4 +1286,9 @@ export const journeys: JourneyDefinition[] = [
   hashedFilesCached,
   appShell,
   ...shellJourneys,
+  ...listJourneys,
+  ...layoutJourneys,
+  ...swJourneys,
+  ...dataJourneys,
+  ...keyboardJourneys,
 ];

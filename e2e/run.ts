@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { ensureWebBuild } from '../server/src/web_build';
 import { chromiumVersion, findChromium } from './chromium_path';
+import { firefoxJourneys } from './firefox_journeys';
 import { artifactsDir, Journey, projectRoot } from './harness';
 import { journeys } from './journeys';
 
@@ -87,7 +88,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2);
   const chosen = wanted.length === 0 ? journeys : journeys.filter((j) => wanted.includes(j.name));
-  if (chosen.length === 0) throw new Error(`No journeys named ${wanted.join(', ')}`);
+  // `npm run e2e -- names` hands the names to the Firefox runner too; a name neither has fails.
+  if (chosen.length === 0) {
+    const firefox = new Set(firefoxJourneys.map((j) => j.name));
+    if (wanted.every((name) => firefox.has(name))) return 0;
+    throw new Error(`No journeys named ${wanted.join(', ')}`);
+  }
   const executable = await findChromium();
   console.log(`e2e: ${executable} (${chromiumVersion(executable)})`);
   const webRoot = process.env.E2E_WEB_ROOT

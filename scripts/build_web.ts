@@ -1,4 +1,5 @@
-// The web app's build: Expo's web export, then the app shell drawn into its index.html.
+// The web app's build: Expo's web export, the app shell drawn into its index.html, and the
+// service worker's list of the build's files.
 // `tsx scripts/build_web.ts DIR [expo export options]`.
 import { buildWebApp } from '../server/src/web_build';
 

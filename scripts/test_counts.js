@@ -5,7 +5,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const root = path.join(__dirname, '..');
-const files = ['.jest/results.json', '.jest/e2e.json'];
+const files = ['.jest/results.json', '.jest/e2e.json', '.jest/e2e_firefox.json'];
 
 let passed = 0;
 let failed = 0;

@@ -1,6 +1,5 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
 import { Log, LogLevel } from './platform/logging/logger';
@@ -10,6 +9,7 @@ import { SettingsKeys } from './state/tobrin_actions';
 import { nowhereApiUrl, setUpClientTestBed } from './test/client_test_bed';
 import { fakes } from './test/fakes';
 import { startOddServer } from './test/odd_server';
+import { fireEvent, render, screen, waitFor } from './test/screen_kit';
 import { PASSWORD, setUpServerTestBed } from './test/server_test_bed';
 
 setUpClientTestBed();

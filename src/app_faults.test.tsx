@@ -1,7 +1,6 @@
 // Start-up over broken local storage: a cache file that is not a database, or cut short.
 import { rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import type { FaultRule, TestServer } from '../server/src/test_server';
 import { navigationRef, TobrinApp } from './app';
@@ -20,6 +19,7 @@ import { SettingsKeys } from './state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from './test/client_test_bed';
 import { FailingSettingsStorage } from './test/failing_settings';
 import { FaultySqliteDriver } from './test/faulty_sqlite';
+import { act, fireEvent, render, screen, waitFor } from './test/screen_kit';
 import { PASSWORD, setUpServerTestBed } from './test/server_test_bed';
 
 const bed = setUpClientTestBed();
@@ -181,6 +181,7 @@ describe('a token refused while several reads are under way', () => {
     driver.clearLog();
 
     await fireEvent(screen.getByTestId('link-list'), 'refresh');
+    await fireEvent.press(screen.getByTestId('drawer-button'));
     await fireEvent.press(screen.getByTestId(`drawer-collection-${other.id}`));
     await fireEvent(screen.getByTestId('link-list'), 'refresh');
 

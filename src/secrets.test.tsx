@@ -2,7 +2,6 @@
 // records, console output, the SQLite files or the settings file.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { startTestServer, type TestServer } from '../server/src/test_server';
 import { TobrinApp } from './app';
 import { Log } from './platform/logging/logger';
@@ -10,6 +9,7 @@ import { loadSettings, settledSettingsForTests } from './platform/settings/setti
 import { TOKEN_FILE } from './platform/settings/settings_node';
 import { SettingsKeys } from './state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from './test/client_test_bed';
+import { fireEvent, render, screen, waitFor } from './test/screen_kit';
 
 const PASSWORD = 'Pa55-unique-correct-horse';
 const WRONG = 'Wr0ng-unique-battery-staple';

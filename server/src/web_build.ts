@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { addAppShell } from '../../scripts/app_shell/add_app_shell';
+import { addFileList } from '../../scripts/service_worker/add_file_list';
 
 export const projectRoot = path.resolve(__dirname, '..', '..');
 export const defaultWebBuildDir = path.join(projectRoot, 'dist', 'web');
@@ -10,6 +11,7 @@ export const defaultWebBuildDir = path.join(projectRoot, 'dist', 'web');
 const _inputs = [
   'src',
   'scripts/app_shell',
+  'scripts/service_worker',
   'assets',
   'public',
   'app.json',
@@ -18,6 +20,8 @@ const _inputs = [
   'metro.config.js',
   'babel.config.js',
   'package.json',
+  // Patched libraries are bundled too.
+  'patches',
 ];
 
 // Its time is when the build started, so an edit made while it ran still counts as newer.
@@ -82,7 +86,10 @@ function _run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
-/** Builds the web app into `outDir`: Expo's web export, then the app shell drawn into its page. */
+/**
+ * Builds the web app into `outDir`: Expo's web export, then the app shell drawn into its page,
+ * then the list of the finished build's files written into its service worker.
+ */
 export async function buildWebApp(
   outDir: string,
   extra: string[] = [],
@@ -94,6 +101,7 @@ export async function buildWebApp(
     root,
   );
   await addAppShell(outDir);
+  addFileList(outDir);
 }
 
 /**

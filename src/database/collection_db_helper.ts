@@ -1,4 +1,5 @@
 import { LinkCollection } from '../models/link_collection';
+import { onProcessReset } from '../platform/process_state';
 import type { SqliteExecutor, SqlStatement } from '../platform/sqlite/sqlite';
 import { DatabaseHelper } from './database_helper';
 
@@ -90,3 +91,5 @@ export class CollectionDbHelper extends DatabaseHelper {
     return this.insertStatement(_columns, [collection.id, collection.name]);
   }
 }
+
+onProcessReset('collection cache', () => CollectionDbHelper.resetForTests());

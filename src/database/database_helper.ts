@@ -1,5 +1,6 @@
 import { databaseDirectory } from '../platform/database_directory/database_directory';
 import { Log } from '../platform/logging/logger';
+import { onProcessReset } from '../platform/process_state';
 import {
   normaliseDatabasePath,
   openRebuildingDamaged,
@@ -198,3 +199,5 @@ export abstract class DatabaseHelper {
     _directory = null;
   }
 }
+
+onProcessReset('cache directory', () => DatabaseHelper.forgetDirectoryForTests());

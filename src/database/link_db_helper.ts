@@ -1,4 +1,5 @@
 import { Link } from '../models/link';
+import { onProcessReset } from '../platform/process_state';
 import type {
   SqliteDatabase,
   SqliteExecutor,
@@ -205,3 +206,5 @@ export class LinkDbHelper extends DatabaseHelper {
     ]);
   }
 }
+
+onProcessReset('link cache', () => LinkDbHelper.resetForTests());

@@ -1,3 +1,4 @@
+import { onProcessReset } from '../platform/process_state';
 import type { SqliteExecutor } from '../platform/sqlite/sqlite';
 import { DatabaseHelper } from './database_helper';
 
@@ -122,3 +123,5 @@ export class OutboxDbHelper extends DatabaseHelper {
     await this.db().execute('DELETE FROM outbox WHERE owner <> ?', [owner]);
   }
 }
+
+onProcessReset('outbox file', () => OutboxDbHelper.resetForTests());

@@ -34,6 +34,8 @@ export class LinkCollection {
   id: string | null;
   name: string | null;
   links: Link[];
+  /** Raised with each change of `links` in place, so what was made of the list is made again. */
+  linksRevision = 0;
 
   constructor(init: { id?: string | null; name: string | null; links?: Link[] }) {
     this.id = init.id ?? null;

@@ -1,10 +1,10 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import { appConfig } from '../platform/package_info/app_config';
 import { installPackageInfo, type PackageInfo } from '../platform/package_info/package_info';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
 import { renderPage } from '../test/page_harness';
+import { act, screen, userEvent, waitFor } from '../test/screen_kit';
 import { AboutPage } from './about_page';
 
 setUpClientTestBed();

@@ -6,6 +6,8 @@ import { type AppConfig, appConfig } from '../platform/package_info/app_config';
 import { type PackageInfo, packageInfoSource } from '../platform/package_info/package_info';
 import { Utils } from '../utils';
 import { PageHeader } from '../widgets/page_header';
+import { readableColumn } from '../widgets/readable_column';
+import { touchTarget } from '../widgets/touch_target';
 import type { PageProps } from './routes';
 
 export function aboutText(d: AppConfig): string {
@@ -50,7 +52,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
         title="About & Privacy"
         onBack={navigation.canGoBack() ? () => navigation.goBack() : null}
       />
-      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+      <ScrollView style={styles.body} contentContainerStyle={[styles.content, readableColumn]}>
         <Image
           source={require('../../assets/launcher_icon.png')}
           style={styles.icon}
@@ -66,6 +68,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
           <Button
             mode="contained"
             style={styles.button}
+            contentStyle={touchTarget.buttonContent}
             onPress={() => void Utils.launchURL(details.appSourceUrl)}
           >
             View source code
@@ -75,6 +78,7 @@ export function AboutPage({ navigation }: AboutPageProps) {
           <Button
             mode="contained"
             style={styles.button}
+            contentStyle={touchTarget.buttonContent}
             onPress={() => void Utils.launchURL(termsUrl(details))}
           >
             View legal statement & privacy

@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { startTestServer, type TestServer } from '../../server/src/test_server';
 import { Log, LogLevel } from '../platform/logging/logger';
 import { loadSettings } from '../platform/settings/settings';
@@ -9,6 +8,7 @@ import { SettingsKeys, TobrinActions } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
 import { renderPage } from '../test/page_harness';
+import { act, fireEvent, screen, userEvent, waitFor } from '../test/screen_kit';
 import {
   AddLinkPage,
   LINK_HINT,
@@ -369,6 +369,28 @@ describe('AddLinkPage: saving', () => {
     const work = appState.collections.find((c) => c.id === ids.Work);
     expect(work?.links.map((l) => [l.url, l.description])).toEqual([
       ['https://example.org/saved', 'Saved link'],
+    ]);
+  });
+
+  test('a screen reader hears the fields by their labels and the chosen collection as selected', async () => {
+    const { appState } = await client(['Reading', 'Work'], { loaded: true });
+    await open(appState, undefined);
+    expect(screen.getByLabelText('Link')).toBe(link());
+    expect(screen.getByLabelText('Description')).toBe(description());
+    const user = userEvent.setup();
+    const choices = async () => {
+      await user.press(screen.getByTestId('collection-dropdown'));
+      const options = await screen.findAllByRole('option');
+      return options.map((o) => [o.props.accessibilityLabel, o.props.accessibilityState?.selected]);
+    };
+    expect(await choices()).toEqual([
+      ['Reading', true],
+      ['Work', false],
+    ]);
+    await user.press(screen.getByRole('option', { name: 'Work' }));
+    expect(await choices()).toEqual([
+      ['Reading', false],
+      ['Work', true],
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, Menu, TextInput } from 'react-native-paper';
+import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 import { Link } from '../models/link';
 import { hostChannel } from '../platform/host_channel/host_channel';
 import { Log } from '../platform/logging/logger';
@@ -12,10 +12,12 @@ import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
 import { decorativeFieldIcon } from '../widgets/form_field';
 import { KeyboardForm } from '../widgets/keyboard_form';
+import { MenuChoice } from '../widgets/menu_choice';
 import { carryMessage, takeCarriedMessage, useMessageBar } from '../widgets/message_bar';
 import { PageHeader } from '../widgets/page_header';
 import { PopupMenu } from '../widgets/popup_menu';
 import { barColors } from '../widgets/theme';
+import { touchTarget } from '../widgets/touch_target';
 import { reportPageFailure } from './page_failure';
 import type { PageNavigation, SharedData } from './routes';
 import { useTitleLookup } from './use_title_lookup';
@@ -276,6 +278,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
             color={barColors.foreground}
             onPress={() => navigation.replace('/collection')}
             accessibilityLabel="Close"
+            style={touchTarget.iconButton}
             testID="add-link-close"
           />
         }
@@ -285,11 +288,13 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchorPosition="bottom"
+          role="listbox"
+          label="Collection"
           anchor={
             <Button
               mode="outlined"
               icon="menu-down"
-              contentStyle={styles.dropDownContent}
+              contentStyle={[styles.dropDownContent, touchTarget.buttonContent]}
               style={styles.dropDown}
               onPress={() => setMenuOpen(true)}
               onLayout={({ nativeEvent }) => setFieldWidth(nativeEvent.layout.width)}
@@ -302,13 +307,12 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
           }
         >
           {collections.map((c, i) => (
-            <Menu.Item
+            <MenuChoice
               key={c.id ?? `#${i}`}
               title={c.name ?? ''}
-              // As wide as the field it drops from, with the current choice marked.
-              style={fieldWidth > 0 ? { width: fieldWidth, maxWidth: fieldWidth } : undefined}
-              leadingIcon={c === chosen ? 'check' : undefined}
-              accessibilityState={{ selected: c === chosen }}
+              // As wide as the field it drops from.
+              style={fieldWidth > 0 ? { width: fieldWidth } : undefined}
+              selected={c === chosen}
               onPress={() => {
                 setMenuOpen(false);
                 if (c.id !== null) setChosenId(c.id);
@@ -319,6 +323,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
         </PopupMenu>
         <TextInput
           label="Link"
+          accessibilityLabel="Link"
           placeholder={LINK_HINT}
           value={linkText}
           onChangeText={onLinkChange}
@@ -341,6 +346,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
         )}
         <TextInput
           label="Description"
+          accessibilityLabel="Description"
           placeholder="Describe the link"
           value={shownDescription}
           onChangeText={onDescriptionChange}
@@ -352,6 +358,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
           mode="contained"
           onPress={submit}
           style={styles.save}
+          contentStyle={touchTarget.buttonContent}
           testID="save-button"
           loading={saving}
           disabled={saving}

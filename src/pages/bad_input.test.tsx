@@ -1,11 +1,12 @@
 // Hostile or odd data from the server, seen through the real screens: unsafe addresses, huge
 // texts, direction and zero-width characters, and very many collections.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
 import type { TestServer } from '../../server/src/test_server';
 import { TobrinApp } from '../app';
 import { Log } from '../platform/logging/logger';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
+import { fireEvent, render, screen, waitFor, within } from '../test/screen_kit';
 import { setUpServerTestBed } from '../test/server_test_bed';
 
 setUpClientTestBed();
@@ -102,6 +103,7 @@ test('10,000 collections: the drawer lists them by name and a tap far down opens
     })();
   });
   await waitFor(() => expect(screen.getByTestId('collections-title')).toHaveTextContent('C00000'));
+  await fireEvent.press(screen.getByTestId('drawer-button'));
   const drawer = within(screen.getByTestId('drawer-list'));
   // A recycling list: only a screenful of the 10,000 entries exists at a time.
   const shown = drawer.queryAllByTestId(/^drawer-collection-[^-]+$/);

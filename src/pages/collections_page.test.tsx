@@ -1,4 +1,3 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { navigationRef, TobrinApp } from '../app';
 import { Log } from '../platform/logging/logger';
@@ -6,6 +5,7 @@ import { loadSettings } from '../platform/settings/settings';
 import { SettingsKeys } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
+import { act, fireEvent, render, screen, waitFor, within } from '../test/screen_kit';
 import { setUpServerTestBed } from '../test/server_test_bed';
 
 setUpClientTestBed();
@@ -119,6 +119,7 @@ describe('drawer', () => {
       { name: 'a', links: [links[2]] },
     ]);
     await screen.findByText('Abc store');
+    await fireEvent.press(screen.getByTestId('drawer-button'));
     const list = within(screen.getByTestId('drawer-list'));
     const order = list
       .queryAllByTestId(/^drawer-(header|collection-.+|add-collection)$/)
@@ -138,11 +139,38 @@ describe('drawer', () => {
 
   test('a new account can add its first collection, which becomes the active one', async () => {
     await startWith([]);
+    await fireEvent.press(await screen.findByTestId('drawer-button'));
     await fireEvent.press(await screen.findByTestId('drawer-add-collection'));
     await fireEvent.changeText(await screen.findByTestId('collection-name-input'), 'First');
     await fireEvent.press(screen.getByTestId('dialog-add'));
     await waitFor(() => expect(screen.getByTestId('collections-title')).toHaveTextContent('First'));
     expect(await screen.findByText('Collection added')).toBeTruthy();
+  });
+});
+
+describe('drawer and assistive technology', () => {
+  const logout = () => screen.queryByRole('button', { name: 'Logout' });
+  const menu = () => screen.queryByRole('button', { name: 'Open the collections' });
+
+  // Open, the drawer hides the screen under it itself, through animated props this test bed
+  // does not apply.
+  test('shut, the drawer is out of reach of assistive technology; open, it is in reach', async () => {
+    await startWith([
+      { name: 'A', links: [links[0]] },
+      { name: 'B', links: [links[1]] },
+    ]);
+    await screen.findByText('Morning paper');
+    expect(logout()).toBeNull();
+    expect(screen.queryByRole('button', { name: 'B' })).toBeNull();
+    expect(menu()).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByTestId('drawer-button'));
+    await waitFor(() => expect(logout()).toBeOnTheScreen());
+
+    await fireEvent.press(screen.getByRole('button', { name: 'B' }));
+    await waitFor(() => expect(logout()).toBeNull());
+    expect(menu()).toBeOnTheScreen();
+    expect(await screen.findByText('Abc store')).toBeTruthy();
   });
 });
 
@@ -159,6 +187,52 @@ describe('deleting a link', () => {
     const stored = server.requests.find((r) => r.method === 'DELETE');
     expect(stored?.path).toMatch(new RegExp(`^/api/collection/${ids[0]}/links/.+`));
   });
+});
+
+describe('messages after a visit to another screen', () => {
+  /** Opens the add-link screen and leaves it again by its back button. */
+  async function visitAddLink() {
+    await fireEvent.press(screen.getByTestId('add-link-button'));
+    await fireEvent.press(await screen.findByLabelText('Back'));
+    await waitFor(() => expect(navigationRef.getRootState()?.routes).toHaveLength(1));
+  }
+
+  /** Saves a link on the add-link screen, which replaces it by a collections screen; then back. */
+  async function saveAndComeBack() {
+    await fireEvent.press(screen.getByTestId('add-link-button'));
+    await fireEvent.changeText(await screen.findByTestId('link-field'), 'https://new.example/');
+    await fireEvent.changeText(screen.getByTestId('description-field'), 'New one');
+    await fireEvent.press(screen.getByTestId('save-button'));
+    await waitFor(() =>
+      expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/', '/collection']),
+    );
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(navigationRef.getRootState()?.routes).toHaveLength(1));
+  }
+
+  async function deleteAbcStore() {
+    await fireEvent(await screen.findByText('Abc store'), 'longPress');
+    await fireEvent.press(await screen.findByTestId('link-sheet-delete'));
+    await fireEvent.press(await screen.findByTestId('dialog-yes'));
+  }
+
+  test.each([
+    ['back from the add-link screen', visitAddLink],
+    ['back after a save', saveAndComeBack],
+  ])(
+    '%s: the confirmation and the failure of a delete show on the screen in sight',
+    async (_name, visit) => {
+      await startWith([{ name: 'Reading', links }]);
+      await screen.findByText('Abc store');
+      await visit();
+      server.faults.add({ method: 'DELETE', path: /\/links\//, status: 500 });
+      await deleteAbcStore();
+      expect(await screen.findByText('Failed to delete link')).toBeTruthy();
+      expect(screen.getByText('Abc store')).toBeTruthy();
+      await deleteAbcStore();
+      expect(await screen.findByText('Link deleted')).toBeTruthy();
+    },
+  );
 });
 
 describe('opening links', () => {

@@ -9,9 +9,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { StyleSheet, TextInput, type TextStyle, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { ActivityIndicator, Appbar, FAB, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, ProgressBar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
@@ -26,8 +26,12 @@ import { FreshnessLine } from '../widgets/freshness_line';
 import type { KeptMark } from '../widgets/link_item';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
+import { Concealed, useOverlayFocus } from '../widgets/overlay_focus';
 import { PageHeader } from '../widgets/page_header';
+import { readableColumn } from '../widgets/readable_column';
 import { barColors } from '../widgets/theme';
+import { useToastLift } from '../widgets/toast_host';
+import { touchTarget } from '../widgets/touch_target';
 import { filterLinks, prepareFilter } from './link_filter';
 import { reportPageFailure } from './page_failure';
 import { PageMenu } from './page_menu';
@@ -90,8 +94,14 @@ const FilterField = memo(function FilterField({ text, onFocus, onBlur, ref }: Fi
       onFocus={onFocus}
       onBlur={onBlur}
       placeholder="Filter ..."
-      placeholderTextColor="rgba(255,255,255,0.9)"
-      style={[styles.filter, styles.noFocusRing, { color: onAppBar, borderBottomColor: onAppBar }]}
+      placeholderTextColor={barColors.placeholder}
+      style={[
+        styles.filter,
+        touchTarget.field,
+        value === '' && styles.hint,
+        styles.noFocusRing,
+        { color: onAppBar, borderBottomColor: onAppBar },
+      ]}
       // The white underline marks the field: no platform underline, no browser focus ring.
       underlineColorAndroid="transparent"
       accessibilityLabel="Filter"
@@ -130,7 +140,8 @@ const FilteredLinkList = memo(function FilteredLinkList({
   onRemove,
 }: FilteredLinkListProps) {
   const filter = useSyncExternalStore(text.subscribe, text.get);
-  const activeId = view.activeCollection?.id ?? null;
+  const { activeCollection, activeRevision } = view;
+  const activeId = activeCollection?.id ?? null;
   const marks = useMemo(() => {
     const map = new Map<Link, KeptMark>();
     // Newest first, as the server's links are.
@@ -145,11 +156,12 @@ const FilteredLinkList = memo(function FilteredLinkList({
     }
     return map;
   }, [kept, activeId]);
+  // The list is changed in place: its revision tells that it did. Kept links come first.
   const filtered = useMemo(() => {
-    const links = filterLinks(view.activeCollection?.links, filter);
-    if (marks.size > 0) links.unshift(...filterLinks([...marks.keys()], filter));
-    return links;
-  }, [view, filter, marks]);
+    const links = filterLinks(activeCollection?.links, filter, activeRevision);
+    if (marks.size === 0) return links;
+    return [...filterLinks([...marks.keys()], filter), ...links];
+  }, [activeCollection, activeRevision, filter, marks]);
   return (
     <LinkList
       links={filtered}
@@ -161,6 +173,8 @@ const FilteredLinkList = memo(function FilteredLinkList({
       onRefresh={onRefresh}
       bottomPadding={bottomPadding}
       loadingMore={view.loadingMore}
+      chosenBy={filter}
+      notDownloaded={view.notDownloaded}
     />
   );
 });
@@ -187,13 +201,18 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
   const messageBar = useMessageBar();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const toastLift = useToastLift();
   const [filterText] = useState(() => new _FilterText());
   const [isFiltering, setIsFiltering] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerOpenNow = useRef(false);
   drawerOpenNow.current = drawerOpen;
   useBackCloser(drawerOpen, () => setDrawerOpen(false));
+  const drawerPanel = useRef<View>(null);
+  useOverlayFocus(drawerOpen, () => drawerPanel.current as unknown as Element | null);
   const isRefreshing = useRef(false);
+  // Reloads under way: a bar under the app bar shows them, the list stays.
+  const [refreshes, setRefreshes] = useState(0);
   const filterField = useRef<TextInput>(null);
   usePublishScreen(appState, navigation, messageBar.host);
 
@@ -206,16 +225,19 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
 
   const refresh = useCallback(async () => {
     isRefreshing.current = true;
+    setRefreshes((n) => n + 1);
     try {
       const active = state.appState.activeCollection;
       if (active?.id == null) throw new Error('No collection is active');
       // A list the server did not confirm is asked for again too, so the offline line can go.
       if (state.appState.collectionsRead?.confirmed === false) await state.loadCollections();
-      await state.loadCollection(active.id, { force: true });
+      // Whole, so that the list on screen is replaced in one step and keeps its place.
+      await state.loadCollection(active.id, { force: true, whole: true });
     } catch (error) {
       _failed(state, '_refresh', 'Failed to load collection', error);
     } finally {
       isRefreshing.current = false;
+      setRefreshes((n) => n - 1);
     }
   }, [state]);
 
@@ -341,7 +363,13 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
         open={drawerOpen}
         onOpen={() => setDrawerOpen(true)}
         onClose={() => setDrawerOpen(false)}
-        renderDrawerContent={() => drawer}
+        renderDrawerContent={() => (
+          // Shut, the drawer only slides out of sight: keep it from the keyboard and screen readers.
+          // Open, the drawer hides the screen under it itself.
+          <Concealed hidden={!drawerOpen} style={styles.body} ref={drawerPanel}>
+            {drawer}
+          </Concealed>
+        )}
         drawerStyle={{ backgroundColor: theme.colors.surface }}
       >
         <PageHeader
@@ -351,6 +379,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
               color={onAppBar}
               onPress={() => setDrawerOpen(true)}
               accessibilityLabel="Open the collections"
+              style={touchTarget.iconButton}
               testID="drawer-button"
             />
           }
@@ -377,16 +406,39 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
             }}
             onPress={onFilterButton}
             accessibilityLabel={isFiltering ? 'Clear the filter' : 'Filter the links'}
+            style={touchTarget.iconButton}
             testID={isFiltering ? 'filter-clear' : 'filter-button'}
           />
+          {Platform.OS === 'web' ? (
+            // A browser cannot pull the list: its own pull reloads the page, a mouse has none.
+            <Appbar.Action
+              icon="refresh"
+              color={onAppBar}
+              onPress={() => void refresh()}
+              accessibilityLabel="Refresh"
+              style={touchTarget.iconButton}
+              testID="refresh-button"
+            />
+          ) : null}
           <PageMenu
             entries={_menu}
             navigation={navigation}
             actions={{ refresh: () => void refresh() }}
           />
         </PageHeader>
-        <FreshnessLine since={view.unconfirmedSince} />
-        <View style={styles.body}>
+        {refreshes > 0 || view.checking ? (
+          <ProgressBar
+            indeterminate
+            color={theme.colors.primary}
+            style={styles.running}
+            accessibilityLabel="Refreshing"
+            testID="refresh-progress"
+          />
+        ) : (
+          <View style={styles.running} />
+        )}
+        <FreshnessLine since={view.unconfirmedSince} nothingSaved={view.notDownloaded} />
+        <View style={[styles.body, readableColumn]}>
           {showProgress ? (
             <ActivityIndicator style={styles.progress} testID="collections-progress" />
           ) : (
@@ -406,7 +458,10 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
           icon="plus"
           style={[
             styles.fab,
-            { bottom: 16 + insets.bottom + messageBar.lift, right: 16 + insets.right },
+            {
+              bottom: 16 + insets.bottom + Math.max(messageBar.lift, toastLift),
+              right: 16 + insets.right,
+            },
           ]}
           onPress={() => navigation.navigate('/add')}
           accessibilityLabel="Add a link"
@@ -438,7 +493,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   progress: { flex: 1, alignSelf: 'center' },
+  running: { height: 4 },
   filter: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
+  hint: { fontStyle: 'italic' },
   // The browser's own focus ring; the platform's types do not know the value that removes it.
   noFocusRing: { outlineStyle: 'none' } as unknown as TextStyle,
   fab: { position: 'absolute' },

@@ -1,6 +1,6 @@
 // The collections screen while a large cached collection is still being read: its first links
 // show, the filter works on them, and the others join at the list's end.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
 import { TobrinApp } from '../app';
 import { loadSettings, settledSettingsForTests } from '../platform/settings/settings';
 import { installSqliteDriver } from '../platform/sqlite/sqlite';
@@ -9,6 +9,7 @@ import { FIRST_LINKS } from '../services/collection_service';
 import { SettingsKeys } from '../state/tobrin_actions';
 import { resetClient, setUpClientTestBed } from '../test/client_test_bed';
 import { FaultySqliteDriver } from '../test/faulty_sqlite';
+import { fireEvent, render, screen, waitFor, within } from '../test/screen_kit';
 import { setUpServerTestBed } from '../test/server_test_bed';
 
 const bed = setUpClientTestBed();

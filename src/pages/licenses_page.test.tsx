@@ -1,5 +1,5 @@
-import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import { renderPage } from '../test/page_harness';
+import { screen, userEvent, waitFor } from '../test/screen_kit';
 import { LicensesPage, licenseEntries, reflowLicenseText } from './licenses_page';
 
 function renderLicenses() {

@@ -4,6 +4,7 @@ import { Divider, List, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { decorativeFieldIcon } from '../widgets/form_field';
 import { PageHeader } from '../widgets/page_header';
+import { ReadableColumn, readableColumn } from '../widgets/readable_column';
 import licensesData from './licenses_data.json';
 import type { PageProps } from './routes';
 
@@ -103,17 +104,19 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
         title="Licenses"
         onBack={navigation.canGoBack() ? () => navigation.goBack() : null}
       />
-      <TextInput
-        value={query}
-        onChangeText={setQuery}
-        label="Search packages"
-        accessibilityLabel="Search packages"
-        left={<TextInput.Icon icon="magnify" {...decorativeFieldIcon} />}
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={styles.search}
-        testID="licenses-search"
-      />
+      <ReadableColumn>
+        <TextInput
+          value={query}
+          onChangeText={setQuery}
+          label="Search packages"
+          accessibilityLabel="Search packages"
+          left={<TextInput.Icon icon="magnify" {...decorativeFieldIcon} />}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.search}
+          testID="licenses-search"
+        />
+      </ReadableColumn>
       <FlatList
         data={shown}
         keyboardShouldPersistTaps="handled"
@@ -126,7 +129,7 @@ export function LicensesPage({ navigation }: LicensesPageProps) {
         extraData={open}
         ItemSeparatorComponent={Divider}
         testID="licenses-list"
-        contentContainerStyle={{ paddingBottom: insets.bottom }}
+        contentContainerStyle={[readableColumn, { paddingBottom: insets.bottom }]}
         renderItem={({ item }) => {
           const key = _keyOf(item);
           const expanded = open.has(key);

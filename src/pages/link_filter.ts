@@ -1,15 +1,16 @@
 import type { Link } from '../models/link';
+import { eachMatch, fieldsMatch, queryKey, rawLinkKey } from '../models/link_index';
 
-// A keystroke runs the filter over up to 99,999 links, so each list keeps its links' keys, made
-// once: lower-cased description and address, each ended by a line break. A filter without a line
-// break cannot match across one, so one search tells both fields. The keys of a run of links are
+// A keystroke runs the filter over up to 99,999 links, so each list keeps its links' keys (the
+// search's keys), made once. The keys of a run of links are
 // one text: a search skips from match to match instead of testing every link, and a run costs
 // one string instead of one per link. A run holds only links whose keys are all one-byte or all
 // wider, so one wide character does not double a whole run's size. Where a link's text is lower
 // case already, the link shares its key's text instead of holding a second copy.
 //
-// The list is changed in place (a link spliced out, one added at the start), so each filter
-// checks the runs' links against the list and makes again only the runs that no longer fit.
+// The list is changed in place (a link spliced out, one added at the start), so a filter checks
+// the runs' links against the list and makes again only the runs that no longer fit; given the
+// list's revision, only when it changed since.
 //
 // Typing mostly lengthens the filter: a filter that contains the last one can only keep links
 // the last one kept, so only their keys are searched.
@@ -26,9 +27,9 @@ interface _Keys {
   covered: number;
   /** The last filter over these runs and where its links' keys are: run << _RUN_SHIFT | index. */
   last: { wanted: string; kept: Int32Array } | null;
+  /** The list's revision when the runs were last checked against it; none when not told. */
+  revision: number | null;
 }
-
-const _SEPARATOR = '\n';
 const _RUN_SHIFT = 6;
 const _RUN_LINKS = 1 << _RUN_SHIFT;
 // Runs longer than this close early, so one huge description does not make a huge run.
@@ -38,7 +39,7 @@ const _WIDE = /[^\0-\xff]/;
 const _keysByList = new WeakMap<readonly Link[], _Keys>();
 
 function _keyOf(link: Link): string {
-  return `${link.description ?? ''}${_SEPARATOR}${link.url}${_SEPARATOR}`;
+  return rawLinkKey(link.description, link.url);
 }
 
 function _run(links: Link[], keys: string[]): _Run {
@@ -164,13 +165,14 @@ function _sync(keys: _Keys, links: readonly Link[]): void {
   keys.covered = at;
 }
 
-function _keysOf(links: readonly Link[]): _Keys {
+function _keysOf(links: readonly Link[], revision: number | null = null): _Keys {
   let keys = _keysByList.get(links);
   if (keys === undefined) {
-    keys = { runs: [], covered: 0, last: null };
+    keys = { runs: [], covered: 0, last: null, revision };
     _keysByList.set(links, keys);
-  } else {
+  } else if (revision === null || keys.revision !== revision) {
     _sync(keys, links);
+    keys.revision = revision;
   }
   return keys;
 }
@@ -194,24 +196,25 @@ export function prepareFilter(links: readonly Link[] | null | undefined, budgetM
   return keys.covered >= links.length;
 }
 
-function _matches(link: Link, wanted: string): boolean {
-  return (
-    (link.description ?? '').toLowerCase().includes(wanted) ||
-    link.url.toLowerCase().includes(wanted)
-  );
-}
-
 /**
  * A new list of the links, in their order, whose description or address contains the filter,
  * ignoring case; the filter is not trimmed. An empty filter keeps every link. Links themselves
- * are not changed after they are read, so their keys stay true.
+ * are not changed after they are read, so their keys stay true. `revision`, when given, is the
+ * list's: the same one as last time says it has not changed in place since.
  */
-export function filterLinks(links: readonly Link[] | null | undefined, filter: string): Link[] {
+export function filterLinks(
+  links: readonly Link[] | null | undefined,
+  filter: string,
+  revision?: number,
+): Link[] {
   if (!links) return [];
   if (filter === '') return links.slice();
-  const wanted = filter.toLowerCase();
-  if (wanted.includes(_SEPARATOR)) return links.filter((link) => _matches(link, wanted));
-  const keys = _keysOf(links);
+  const wanted = queryKey(filter);
+  if (wanted === null) {
+    const query = filter.normalize('NFC').toLowerCase();
+    return links.filter((link) => fieldsMatch(link.description, link.url, query));
+  }
+  const keys = _keysOf(links, revision ?? null);
   if (keys.covered < links.length) {
     _makeRuns(links, keys.covered, links.length, keys.runs);
     keys.covered = links.length;
@@ -239,17 +242,11 @@ export function filterLinks(links: readonly Link[] | null | undefined, filter: s
   } else {
     for (let r = 0; r < runs.length; r++) {
       const { text, starts, links: runLinks } = runs[r];
-      const n = runLinks.length;
-      let found = text.indexOf(wanted);
-      let j = 0;
-      while (found >= 0) {
-        while (starts[j + 1] <= found) j++;
+      eachMatch(text, starts, wanted, (j) => {
         kept.push(runLinks[j]);
         places[count++] = (r << _RUN_SHIFT) | j;
-        j++;
-        if (j >= n) break;
-        found = text.indexOf(wanted, starts[j]);
-      }
+        return true;
+      });
     }
   }
   keys.last = { wanted, kept: places.subarray(0, count) };

@@ -1,9 +1,10 @@
 // The log-in button while a log-in runs, and what the password field tells the browser.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
 import { startTestServer, type TestServer } from '../../server/src/test_server';
 import { AppState } from '../state/app_state';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { renderPage } from '../test/page_harness';
+import { fireEvent, screen, waitFor } from '../test/screen_kit';
 import { LoginPage } from './login_page';
 
 const PASSWORD = 'correct horse';

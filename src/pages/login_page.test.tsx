@@ -1,6 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import { installDeviceInfo } from '../platform/device/device_info';
 import { WebDeviceInfoSource } from '../platform/device/device_info_web';
@@ -13,6 +12,7 @@ import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
 import { type OddServer, startOddServer } from '../test/odd_server';
 import { renderPage } from '../test/page_harness';
+import { fireEvent, screen, waitFor, within } from '../test/screen_kit';
 import { PASSWORD, setUpServerTestBed } from '../test/server_test_bed';
 import { LoginPage } from './login_page';
 

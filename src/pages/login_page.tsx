@@ -23,6 +23,7 @@ import {
   ServerHeadersEditor,
   validateHeaderRows,
 } from '../widgets/server_headers_editor';
+import { touchTarget } from '../widgets/touch_target';
 import { reportPageFailure } from './page_failure';
 import { PageMenu } from './page_menu';
 import type { PageNavigation } from './routes';
@@ -229,6 +230,7 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
             mode="contained"
             onPress={submit}
             style={styles.button}
+            contentStyle={touchTarget.buttonContent}
             testID="login-button"
             accessibilityLabel="Login"
             loading={busy}
@@ -240,6 +242,7 @@ export function LoginPage({ appState, navigation }: LoginPageProps) {
             mode="outlined"
             onPress={testConnection}
             style={styles.button}
+            contentStyle={touchTarget.buttonContent}
             disabled={report === 'testing'}
             testID="test-connection-button"
             accessibilityLabel="Test connection"

@@ -1,7 +1,7 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { installLogStore, Log, type LogRecord, type LogStore } from '../platform/logging/logger';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { renderPage } from '../test/page_harness';
+import { act, screen, userEvent, waitFor } from '../test/screen_kit';
 import { LOGS_INTRO, LogsPage } from './logs_page';
 
 setUpClientTestBed();

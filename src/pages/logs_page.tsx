@@ -11,6 +11,7 @@ import {
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PageHeader } from '../widgets/page_header';
+import { ReadableColumn } from '../widgets/readable_column';
 import { formatLogs } from './format_logs';
 import type { PageProps } from './routes';
 
@@ -68,20 +69,27 @@ export function LogsPage({ navigation }: LogsPageProps) {
   return (
     <View style={styles.page} role="main">
       <PageHeader title="Logs" onBack={navigation.canGoBack() ? () => navigation.goBack() : null} />
-      <Text style={styles.intro} variant="bodyMedium">
-        {LOGS_INTRO}
-      </Text>
-      <ScrollView
-        style={[styles.box, { marginBottom: 8 + insets.bottom }]}
-        contentContainerStyle={styles.boxContent}
-        testID="logs-box"
-      >
-        <View ref={textRef} focusable onLayout={() => _focus(textRef.current)} testID="logs-focus">
-          <Text selectable style={styles.logs} testID="logs-text">
-            {text}
-          </Text>
-        </View>
-      </ScrollView>
+      <ReadableColumn style={styles.page}>
+        <Text style={styles.intro} variant="bodyMedium">
+          {LOGS_INTRO}
+        </Text>
+        <ScrollView
+          style={[styles.box, { marginBottom: 8 + insets.bottom }]}
+          contentContainerStyle={styles.boxContent}
+          testID="logs-box"
+        >
+          <View
+            ref={textRef}
+            focusable
+            onLayout={() => _focus(textRef.current)}
+            testID="logs-focus"
+          >
+            <Text selectable style={styles.logs} testID="logs-text">
+              {text}
+            </Text>
+          </View>
+        </ScrollView>
+      </ReadableColumn>
     </View>
   );
 }

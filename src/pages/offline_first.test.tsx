@@ -1,14 +1,15 @@
 import { request as httpRequest } from 'node:http';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { RETURN_CHECK_INTERVAL_MS, TobrinApp } from '../app';
 import { loadSettings } from '../platform/settings/settings';
 import { collectionFreshKey } from '../services/collection_service';
-import { SettingsKeys } from '../state/tobrin_actions';
+import { COLLECTION_GONE, SettingsKeys } from '../state/tobrin_actions';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
+import { act, fireEvent, render, screen, waitFor, within } from '../test/screen_kit';
 import { PASSWORD, setUpServerTestBed } from '../test/server_test_bed';
 import { copyDateText, offlineText } from '../widgets/freshness_line';
+import { NOT_DOWNLOADED_TEXT } from '../widgets/link_list';
 
 setUpClientTestBed();
 const env = setUpServerTestBed('fresh');
@@ -37,12 +38,21 @@ async function startWith(collections: Seed[]) {
 }
 
 /** A change made on the server by another client: the status of its answer. */
-function post(url: string, token: string, body: object): Promise<number | undefined> {
+function post(url: string, token: string, body: object | null): Promise<number | undefined> {
+  return send('POST', url, token, body);
+}
+
+function send(
+  method: string,
+  url: string,
+  token: string,
+  body: object | null,
+): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       url,
       {
-        method: 'POST',
+        method,
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       },
       (response) => {
@@ -51,7 +61,7 @@ function post(url: string, token: string, body: object): Promise<number | undefi
       },
     );
     request.on('error', reject);
-    request.end(JSON.stringify(body));
+    request.end(body === null ? undefined : JSON.stringify(body));
   });
 }
 
@@ -79,16 +89,48 @@ const tools: Seed = {
   ],
 };
 
-describe('the copy date', () => {
-  const now = new Date(2026, 2, 20, 15, 0).getTime();
+describe('the copy date, as the device writes dates and times', () => {
+  const now = new Date(2026, 2, 20, 23, 0).getTime();
+  const usClock = { locale: 'en-US', hour12: true };
+  const gbClock = { locale: 'en-GB', hour12: false };
+  // Some ICU versions put a narrow no-break space before "PM".
+  const plain = (text: string) => text.replace(/\s/g, ' ');
   test.each([
-    ['earlier today', new Date(2026, 2, 20, 14, 32), 'from 14:32'],
-    ['just after midnight', new Date(2026, 2, 20, 0, 5), 'from 00:05'],
-    ['yesterday', new Date(2026, 2, 19, 23, 59), 'from yesterday'],
-    ['earlier this year', new Date(2026, 2, 12, 9, 0), 'from 12 March'],
-    ['last year', new Date(2025, 11, 31, 9, 0), 'from 31 December 2025'],
-  ])('%s', (_, at, text) => {
-    expect(copyDateText(at.getTime(), now)).toBe(text);
+    ['a US clock, this evening', usClock, new Date(2026, 2, 20, 21, 5), 'from 9:05 PM'],
+    ['a US clock, after midnight', usClock, new Date(2026, 2, 20, 0, 5), 'from 12:05 AM'],
+    ['a British clock, this evening', gbClock, new Date(2026, 2, 20, 21, 5), 'from 21:05'],
+    ['a British clock, after midnight', gbClock, new Date(2026, 2, 20, 0, 5), 'from 00:05'],
+    // The 24-hour setting apart from the locale, and the 12-hour one.
+    [
+      'a US locale on a 24-hour clock',
+      { locale: 'en-US', hour12: false },
+      new Date(2026, 2, 20, 21, 5),
+      'from 21:05',
+    ],
+    [
+      'a German locale on a 12-hour clock',
+      { locale: 'de-DE', hour12: true },
+      new Date(2026, 2, 20, 21, 5),
+      'from 9:05 PM',
+    ],
+    ['yesterday', usClock, new Date(2026, 2, 19, 23, 59), 'from yesterday'],
+    ['a US clock, earlier this year', usClock, new Date(2026, 2, 12, 9, 0), 'from March 12'],
+    ['a British clock, earlier this year', gbClock, new Date(2026, 2, 12, 9, 0), 'from 12 March'],
+    [
+      'a German clock, earlier this year',
+      { locale: 'de-DE', hour12: false },
+      new Date(2026, 2, 12, 9, 0),
+      'from 12. März',
+    ],
+    ['a British clock, last year', gbClock, new Date(2025, 11, 31, 9, 0), 'from 31 December 2025'],
+    [
+      'a French clock, last year',
+      { locale: 'fr-FR', hour12: false },
+      new Date(2025, 11, 31, 9, 0),
+      'from 31 décembre 2025',
+    ],
+  ])('%s', (_, style, at, text) => {
+    expect(plain(copyDateText(at.getTime(), now, style))).toBe(text);
   });
 
   test('a copy never dated says so without a time', () => {
@@ -100,6 +142,11 @@ describe('offline line', () => {
   test('shows the copy time while the server is away, read aloud, and goes after a confirmed read', async () => {
     const { ids } = await startWith([reading]);
     expect(screen.queryByTestId('freshness-line')).toBeNull();
+    // The region is there, empty, before its text: a region that comes with its text may be
+    // left unread.
+    const region = screen.getByTestId('freshness-region');
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    expect(region).toHaveTextContent('');
     const confirmedAt = Number((await loadSettings()).getString(collectionFreshKey(ids[0])));
     expect(confirmedAt).toBeGreaterThan(0);
 
@@ -107,7 +154,8 @@ describe('offline line', () => {
     await menu(0);
     const line = await screen.findByTestId('freshness-line');
     expect(line).toHaveTextContent(offlineText(confirmedAt));
-    expect(line.props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByTestId('freshness-region')).toBe(region);
+    expect(within(region).getByTestId('freshness-line')).toBe(line);
     // The copy is still shown, not replaced.
     expect(screen.getByText('Morning paper')).toBeTruthy();
 
@@ -123,7 +171,7 @@ describe('offline line', () => {
       fakes.hostChannel.emitLifecycle('AppLifecycleState.resumed');
     });
     expect(await screen.findByTestId('freshness-line')).toHaveTextContent(
-      /^Offline: showing the copy from \d\d:\d\d$/,
+      /^Offline: showing the copy from \d\d?:\d\d(\sAM|\sPM)?$/,
     );
     expect(screen.getByText('Morning paper')).toBeTruthy();
 
@@ -133,6 +181,54 @@ describe('offline line', () => {
     await waitFor(() => expect(screen.queryByTestId('freshness-line')).toBeNull());
     const heads = server.requests.filter((r) => r.method === 'HEAD').map((r) => r.path);
     expect(heads).toContain('/api/collection');
+  });
+});
+
+describe('a collection never downloaded, while the server is away', () => {
+  const empty: Seed = { name: 'Zilch', links: [] };
+  // The shut drawer is out of reach, as it is for a user.
+  async function pick(id: string) {
+    await fireEvent.press(screen.getByTestId('drawer-button'));
+    await fireEvent.press(await screen.findByTestId(`drawer-collection-${id}`));
+  }
+
+  test.each([
+    ['never opened', tools, false, NOT_DOWNLOADED_TEXT, /^Offline$/],
+    ['opened once, and empty', empty, true, "No Data :'-(", /^Offline: showing the copy from/],
+  ])('one %s says what it is', async (_case, seed, openedBefore, body, line) => {
+    const { ids } = await startWith([reading, seed]);
+    if (openedBefore) {
+      await pick(ids[1]);
+      expect(await screen.findByText("No Data :'-(")).toBeTruthy();
+      await pick(ids[0]);
+      expect(await screen.findByText('Morning paper')).toBeTruthy();
+    }
+    serverAway();
+    await pick(ids[1]);
+    expect(await screen.findByText(body)).toBeTruthy();
+    expect(screen.getByTestId('freshness-line')).toHaveTextContent(line);
+    const other = body === NOT_DOWNLOADED_TEXT ? "No Data :'-(" : NOT_DOWNLOADED_TEXT;
+    expect(screen.queryByText(other)).toBeNull();
+  });
+
+  test('"Try again" opens it once the server answers, and search counts it until then', async () => {
+    const { ids } = await startWith([reading, tools]);
+    serverAway();
+    await pick(ids[1]);
+    expect(await screen.findByText(NOT_DOWNLOADED_TEXT)).toBeTruthy();
+    await menu(4);
+    expect(await screen.findByTestId('search-not-downloaded')).toHaveTextContent(
+      '1 collection is not downloaded yet and so not searched.',
+    );
+    await fireEvent.press(screen.getByTestId('back-button'));
+
+    server.faults.clear();
+    await fireEvent.press(await screen.findByTestId('link-list-retry'));
+    expect(await screen.findByText('Drill')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('freshness-line')).toBeNull());
+    await menu(4);
+    await waitFor(() => expect(screen.queryByTestId('search-progress')).toBeNull());
+    expect(screen.queryByTestId('search-not-downloaded')).toBeNull();
   });
 });
 
@@ -193,10 +289,42 @@ describe('checks on return', () => {
   });
 });
 
+describe('a collection deleted elsewhere', () => {
+  test.each([
+    ['the return to the foreground', 'resume'],
+    ['"Refresh"', 'refresh'],
+  ])('is gone after %s: the next one is shown, without the offline line', async (_, how) => {
+    const { ids, email } = await startWith([reading, tools]);
+    const token = await server.login(email, PASSWORD);
+    expect(await send('DELETE', `${server.apiUrl}/collection/${ids[0]}`, token, null)).toBe(200);
+    const now = jest.spyOn(Date, 'now');
+    try {
+      if (how === 'resume') {
+        const later = Date.now() + RETURN_CHECK_INTERVAL_MS + 1000;
+        now.mockImplementation(() => later);
+        await act(async () => {
+          fakes.hostChannel.emitLifecycle('AppLifecycleState.resumed');
+        });
+      } else {
+        await menu(0);
+      }
+      expect(await screen.findByText(COLLECTION_GONE)).toBeTruthy();
+      expect(await screen.findByText('Drill')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId('collections-progress')).toBeNull());
+      expect(screen.queryByText('Morning paper')).toBeNull();
+      expect(screen.queryByTestId(`drawer-collection-${ids[0]}`)).toBeNull();
+      expect(screen.queryByTestId('freshness-line')).toBeNull();
+    } finally {
+      now.mockRestore();
+    }
+  });
+});
+
 describe('search', () => {
   test('finds links of every collection in the cache while the server is away, grouped and counted', async () => {
     const { ids } = await startWith([tools, reading]);
     // Both collections opened once, so both are in the cache.
+    await fireEvent.press(screen.getByTestId('drawer-button'));
     await fireEvent.press(screen.getByTestId(`drawer-collection-${ids[0]}`));
     expect(await screen.findByText('Drill')).toBeTruthy();
     serverAway();

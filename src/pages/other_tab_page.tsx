@@ -4,7 +4,14 @@ import { Text } from 'react-native-paper';
 const icon = require('../../assets/launcher_icon.png');
 
 /** Shown instead of the app in a browser tab while another tab holds the app's local files. */
-export function OtherTabPage({ shareSent = false }: { shareSent?: boolean }) {
+export function OtherTabPage({
+  shareSent = false,
+  shareNotice = null,
+}: {
+  shareSent?: boolean;
+  /** What became of the share this window came with, when it went nowhere. */
+  shareNotice?: string | null;
+}) {
   return (
     <View style={styles.frame} testID="other-tab-page">
       <Image source={icon} style={styles.icon} accessibilityLabel="Tobrin" />
@@ -14,6 +21,11 @@ export function OtherTabPage({ shareSent = false }: { shareSent?: boolean }) {
       {shareSent ? (
         <Text style={styles.text} testID="other-tab-share-sent">
           What you shared opened there.
+        </Text>
+      ) : null}
+      {shareNotice !== null ? (
+        <Text style={styles.text} testID="other-tab-share-notice">
+          {shareNotice}
         </Text>
       ) : null}
       <Text style={styles.text}>Close the other tab, then reload this one.</Text>

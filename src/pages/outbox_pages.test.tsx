@@ -1,10 +1,11 @@
 // The whole app with the reference server stopped and started again: a save kept for later,
 // shown waiting, sent once when the server is back; the log-out that would drop it asks first;
 // the address field tells of an address the collection holds already.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
 import { TobrinApp } from '../app';
 import { resetClient, setUpClientTestBed } from '../test/client_test_bed';
 import { fakes } from '../test/fakes';
+import { act, fireEvent, render, screen, waitFor, within } from '../test/screen_kit';
 import { setUpServerTestBed } from '../test/server_test_bed';
 
 const bed = setUpClientTestBed();

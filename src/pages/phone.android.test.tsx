@@ -1,10 +1,11 @@
 // The app as an Android phone shows it: the back button and what it closes first, the system
 // bars' insets, the keyboard and the status bar's icons.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
 import { BackHandler, DeviceEventEmitter, NativeModules } from 'react-native';
 import type { TestServer } from '../../server/src/test_server';
 import { navigationRef, TobrinApp } from '../app';
 import { setUpClientTestBed } from '../test/client_test_bed';
+import { act, fireEvent, render, screen, waitFor } from '../test/screen_kit';
 import { setUpServerTestBed } from '../test/server_test_bed';
 
 setUpClientTestBed();

@@ -28,7 +28,14 @@ export type PageProps<R extends RouteName> = NativeStackScreenProps<RootStackPar
  */
 export type PageNavigation = Pick<
   NativeStackNavigationProp<RootStackParamList>,
-  'navigate' | 'replace' | 'canGoBack' | 'goBack' | 'dispatch' | 'getState' | 'isFocused'
+  | 'navigate'
+  | 'replace'
+  | 'canGoBack'
+  | 'goBack'
+  | 'dispatch'
+  | 'getState'
+  | 'isFocused'
+  | 'addListener'
 >;
 
 /** The web path of each route, in the order of the stack's screens; home is the first. */

@@ -1,23 +1,21 @@
 // Test ids: 'search-page', 'search-input', 'search-progress', 'search-empty', 'search-list';
 // section headers 'search-group-<collection id>' with 'search-count-<collection id>'; rows
-// 'search-item-<collection id>-<position>' (a LinkItem, see link_item.tsx for its sheet).
+// 'search-item-<collection id>-<position>' (a LinkItem, see link_item.tsx for its sheet);
+// 'search-not-downloaded' on the line that tells of collections not searched.
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 import { ProgressBar, Text, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
 import type { AppState } from '../state/app_state';
-import {
-  FIRST_SCREENFUL,
-  type GroupMatches,
-  type LinkSearchIndex,
-  searchIndex,
-} from '../state/link_search';
+import { FIRST_SCREENFUL, type GroupMatches, type LinkSearchIndex } from '../state/link_search';
 import type { TobrinActions } from '../state/tobrin_actions';
 import { LINK_ITEM_HEIGHT, LinkItem } from '../widgets/link_item';
 import { useMessageBar } from '../widgets/message_bar';
 import { PageHeader } from '../widgets/page_header';
+import { ReadableColumn } from '../widgets/readable_column';
 import { barColors } from '../widgets/theme';
+import { touchTarget } from '../widgets/touch_target';
 import { reportPageFailure } from './page_failure';
 import type { PageNavigation } from './routes';
 import { SearchRows } from './search_rows';
@@ -56,6 +54,13 @@ function _rowsOf(matches: readonly GroupMatches[]): _Row[] {
     for (let i = 0; i < positions.length; i++) rows.push({ group: g, position: positions[i] });
   }
   return rows;
+}
+
+/** What the search leaves out: collections listed but never downloaded, of which nothing is cached. */
+export function notDownloadedText(count: number): string | null {
+  if (count === 0) return null;
+  if (count === 1) return '1 collection is not downloaded yet and so not searched.';
+  return `${count} collections are not downloaded yet and so not searched.`;
 }
 
 function _failed(state: TobrinActions, method: string, text: string, error: unknown): void {
@@ -105,7 +110,7 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
   const rows = useMemo(
     () =>
       new SearchRows(
-        (rowids) => state.linkDbHelper.findByRowids(rowids),
+        (rowids) => state.readSearchRows(rowids),
         (error) => _failed(state, '_readRows', 'Failed to search links', error),
       ),
     [state],
@@ -113,7 +118,7 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
 
   // The index of the cache as it stands now: built at first use, again after the cache changed.
   const obtain = useCallback(() => {
-    searchIndex(state.collectionDbHelper, state.linkDbHelper).then(
+    state.searchIndex().then(
       (built) => {
         if (!mounted.current) return;
         rows.clear();
@@ -134,7 +139,7 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
   // The first screenful at once, the rest and the counts once it is drawn.
   useEffect(() => {
     if (index === null) return;
-    if (!index.isCurrent(state.collectionDbHelper, state.linkDbHelper)) {
+    if (!state.isSearchIndexCurrent(index)) {
       setIndex(null);
       obtain();
       return;
@@ -148,6 +153,13 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
   }, [index, text, state, obtain]);
 
   const listRows = useMemo(() => _rowsOf(results.matches), [results]);
+  const notSearched = useMemo(() => {
+    if (index === null) return null;
+    const missing = index.groups.filter(
+      (group) => group.rowids.length === 0 && !state.hasSavedCopy(group.collectionId, 0),
+    );
+    return notDownloadedText(missing.length);
+  }, [index, state]);
 
   const renderItem = useCallback<ListRenderItem<_Row>>(
     ({ item }) => {
@@ -209,9 +221,11 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
             value={text}
             onChangeText={setText}
             placeholder="Search all collections ..."
-            placeholderTextColor="rgba(255,255,255,0.9)"
+            placeholderTextColor={barColors.placeholder}
             style={[
               styles.field,
+              touchTarget.field,
+              text === '' && styles.hint,
               styles.noFocusRing,
               { color: barColors.foreground, borderBottomColor: barColors.foreground },
             ]}
@@ -224,23 +238,35 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
         }
       />
       {searching ? <ProgressBar indeterminate testID="search-progress" /> : null}
-      {nothing ? (
-        <View style={styles.empty} testID="search-empty" accessibilityLiveRegion="polite">
-          <Text variant="bodyLarge">No links match</Text>
+      {notSearched !== null ? (
+        <View
+          style={[styles.note, { backgroundColor: theme.colors.surfaceVariant }]}
+          testID="search-not-downloaded"
+        >
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {notSearched}
+          </Text>
         </View>
-      ) : (
-        <FlashList
-          testID="search-list"
-          style={styles.list}
-          data={listRows}
-          renderItem={renderItem}
-          getItemType={(row) => (row.position < 0 ? 'header' : 'link')}
-          keyExtractor={(row) =>
-            `${results.matches[row.group]?.group.collectionId}-${row.position}`
-          }
-          keyboardShouldPersistTaps="handled"
-        />
-      )}
+      ) : null}
+      <ReadableColumn style={styles.list}>
+        {nothing ? (
+          <View style={styles.empty} testID="search-empty" accessibilityLiveRegion="polite">
+            <Text variant="bodyLarge">No links match</Text>
+          </View>
+        ) : (
+          <FlashList
+            testID="search-list"
+            style={styles.list}
+            data={listRows}
+            renderItem={renderItem}
+            getItemType={(row) => (row.position < 0 ? 'header' : 'link')}
+            keyExtractor={(row) =>
+              `${results.matches[row.group]?.group.collectionId}-${row.position}`
+            }
+            keyboardShouldPersistTaps="handled"
+          />
+        )}
+      </ReadableColumn>
       {messageBar.element}
     </View>
   );
@@ -249,6 +275,7 @@ export function SearchPage({ appState, navigation }: SearchPageProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   field: { flex: 1, fontSize: 18, borderBottomWidth: 1, paddingVertical: 4, marginHorizontal: 8 },
+  hint: { fontStyle: 'italic' },
   // The browser's own focus ring; the white underline marks the field.
   noFocusRing: { outlineStyle: 'none' } as unknown as TextStyle,
   list: { flex: 1 },
@@ -261,4 +288,5 @@ const styles = StyleSheet.create({
   },
   headerName: { flex: 1 },
   placeholder: { height: LINK_ITEM_HEIGHT },
+  note: { paddingHorizontal: 16, paddingVertical: 6 },
 });

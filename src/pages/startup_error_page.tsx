@@ -1,7 +1,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { readableColumn } from '../widgets/readable_column';
 import { ScreenStatusBar } from '../widgets/screen_status_bar';
+import { touchTarget } from '../widgets/touch_target';
 
 export interface StartupErrorPageProps {
   error: unknown;
@@ -19,7 +21,11 @@ export function StartupErrorPage({ error, onRetry, onLogout }: StartupErrorPageP
   const insets = useSafeAreaInsets();
   return (
     <View
-      style={[styles.frame, { paddingTop: 24 + insets.top, paddingBottom: 24 + insets.bottom }]}
+      style={[
+        styles.frame,
+        readableColumn,
+        { paddingTop: 24 + insets.top, paddingBottom: 24 + insets.bottom },
+      ]}
       testID="startup-error-page"
     >
       <ScreenStatusBar />
@@ -35,6 +41,7 @@ export function StartupErrorPage({ error, onRetry, onLogout }: StartupErrorPageP
         mode="contained"
         onPress={onRetry}
         style={styles.button}
+        contentStyle={touchTarget.buttonContent}
         testID="startup-retry"
         accessibilityLabel="Try again"
       >
@@ -44,6 +51,7 @@ export function StartupErrorPage({ error, onRetry, onLogout }: StartupErrorPageP
         mode="outlined"
         onPress={onLogout}
         style={styles.button}
+        contentStyle={touchTarget.buttonContent}
         testID="startup-logout"
         accessibilityLabel="Log out"
       >

@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '../test/screen_kit';
 import { TITLE_QUIET_MS, useTitleLookup } from './use_title_lookup';
 
 const valid = (address: string) => address.startsWith('https://');

@@ -22,24 +22,34 @@ export function useAppState(appState: AppState): AppStateView {
   return useSyncExternalStore(appState.subscribe, appState.view);
 }
 
+/** A navigation handle that tells when its screen comes back into sight. */
+export type PublishingNavigation = ScreenContext & {
+  isFocused?: () => boolean;
+  addListener?: (event: 'focus', listener: () => void) => () => void;
+};
+
 /**
- * Publishes this screen's navigation handle and message host, as each main screen does at every
- * draw, once the draw is on screen. A screen drawn again while another lies on top of it
- * publishes nothing: messages must appear on the screen in sight.
+ * Publishes this screen's navigation handle and message host when it first shows and each time
+ * it comes back into sight: a screen uncovered by going back is not drawn again, and its
+ * messages would go to the screen that left.
  */
 export function usePublishScreen(
   appState: AppState,
-  navigation: ScreenContext & { isFocused?: () => boolean },
+  navigation: PublishingNavigation,
   messageHost: MessageHost,
 ): void {
   useLayoutEffect(() => {
     publishScreen(appState, navigation, messageHost);
-  });
+    return navigation.addListener?.('focus', () =>
+      publishScreen(appState, navigation, messageHost),
+    );
+  }, [appState, navigation, messageHost]);
 }
 
+/** Publishes the handles, unless the screen lies under another one. */
 export function publishScreen(
   appState: AppState,
-  navigation: ScreenContext & { isFocused?: () => boolean },
+  navigation: PublishingNavigation,
   messageHost: MessageHost,
 ): void {
   if (navigation.isFocused?.() === false) return;

@@ -5,7 +5,6 @@ import { FormatError } from '../models/exception';
 import type { HeaderPair } from '../models/server_header';
 import { encodeUtf8 } from '../platform/http/charset';
 import { type HttpMethod, type HttpResponse, httpClient } from '../platform/http/http';
-import { setLogSecrets } from '../platform/logging/logger';
 import { Session } from './session';
 
 export type UnauthorizedCallback = () => void;
@@ -15,6 +14,11 @@ export interface RequestOptions {
   maxBodyBytes?: number;
   /** Leaves the token out: a log-in must never hand one account's token to a server. */
   anonymous?: boolean;
+  /**
+   * The session the request belongs to: once it has ended, the request is not sent, and an
+   * answer that comes after its end fails with a SessionEndedError.
+   */
+  session?: number;
 }
 
 // Characters a URI may hold as written (RFC 3986 unreserved, reserved and "%").
@@ -86,36 +90,33 @@ export function parseJson(text: string): unknown {
   }
 }
 
+/**
+ * A web service client. Every client reads the one session record for its base address, token and
+ * proxy headers; setting them here sets them for all.
+ */
 export class ApiService {
-  private static _apiUrl: string | null = null;
-  private static _serverHeaders: Record<string, string> | null = null;
-
-  /** The bearer token of this client; none sends no Authorization header. */
-  token: string | null = null;
   private _onUnauthorized: UnauthorizedCallback | null = null;
 
   get apiUrl(): string | null {
-    return ApiService._apiUrl;
+    return Session.record().apiUrl;
   }
 
-  /** Shared by all clients. */
   set apiUrl(url: string | null) {
-    ApiService._apiUrl = url;
+    Session.setApiUrl(url);
   }
 
-  /**
-   * The proxy headers for every request of every client to the API's own origin; none drops
-   * them (log-out).
-   */
+  /** The bearer token; none sends no Authorization header. */
+  get token(): string | null {
+    return Session.record().token;
+  }
+
+  set token(token: string | null) {
+    Session.setToken(token);
+  }
+
+  /** The proxy headers for every request to the API's own origin; none drops them. */
   static setServerHeaders(headers: readonly HeaderPair[] | null): void {
-    setLogSecrets(headers?.map(([, value]) => value) ?? null);
-    if (headers === null || headers.length === 0) {
-      ApiService._serverHeaders = null;
-      return;
-    }
-    const map: Record<string, string> = {};
-    for (const [name, value] of headers) map[name] = value;
-    ApiService._serverHeaders = map;
+    Session.setServerHeaders(headers);
   }
 
   /** Given none, the current token stays. */
@@ -141,12 +142,12 @@ export class ApiService {
     return this._request('GET', path, undefined, options);
   }
 
-  head(path: string): Promise<HttpResponse> {
-    return this._request('HEAD', path);
+  head(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this._request('HEAD', path, undefined, options);
   }
 
-  delete(path: string): Promise<HttpResponse> {
-    return this._request('DELETE', path);
+  delete(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this._request('DELETE', path, undefined, options);
   }
 
   post(
@@ -159,7 +160,8 @@ export class ApiService {
 
   _getHeaders(): Record<string, string> {
     const headers: Record<string, string> = {};
-    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    const token = this.token;
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
     headers['Content-Type'] = 'application/json';
     return headers;
   }
@@ -185,15 +187,17 @@ export class ApiService {
     body?: Uint8Array,
     options: RequestOptions = {},
   ): Promise<HttpResponse> {
-    const base = ApiService._apiUrl;
+    const session = options.session ?? Session.current();
+    Session.ensure(session);
+    const record = Session.record();
+    const base = record.apiUrl;
     if (base === null) throw new Error('No API base address set');
     const url = buildRequestUrl(base + path);
-    const session = Session.current();
     const headers = this._getHeaders();
     if (options.anonymous) delete headers.Authorization;
     if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
     const { maxBodyBytes } = options;
-    const originHeaders = ApiService._originHeaders(base, url);
+    const originHeaders = _originHeaders(record.serverHeaders, base, url);
     const response = await httpClient().send({
       method,
       url,
@@ -202,23 +206,22 @@ export class ApiService {
       body,
       maxBodyBytes,
     });
-    return this._checkUnauthorized(response, session);
+    await this._checkUnauthorized(response, session);
+    if (options.session !== undefined) Session.ensure(session);
+    return response;
   }
+}
 
-  private static _originHeaders(base: string, url: string): Record<string, string> | undefined {
-    const headers = ApiService._serverHeaders;
-    if (headers === null) return undefined;
-    try {
-      if (new URL(url).origin !== new URL(base).origin) return undefined;
-    } catch {
-      return undefined;
-    }
-    return { ...headers };
+function _originHeaders(
+  headers: Readonly<Record<string, string>> | null,
+  base: string,
+  url: string,
+): Record<string, string> | undefined {
+  if (headers === null) return undefined;
+  try {
+    if (new URL(url).origin !== new URL(base).origin) return undefined;
+  } catch {
+    return undefined;
   }
-
-  /** Tests: forget the shared base address and proxy headers. */
-  static resetApiUrlForTests(): void {
-    ApiService._apiUrl = null;
-    ApiService._serverHeaders = null;
-  }
+  return { ...headers };
 }

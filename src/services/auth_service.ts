@@ -3,6 +3,7 @@
 import { FormatError, UnauthorizedException, WebServiceException } from '../models/exception';
 import { withTimeout } from '../models/time_limit';
 import { type HttpResponse, RequestTimeoutError } from '../platform/http/http';
+import { onProcessReset } from '../platform/process_state';
 import { Utils } from '../utils';
 import { ApiService, parseJson } from './api_service';
 
@@ -71,3 +72,5 @@ export class AuthService extends ApiService {
     throw new WebServiceException(response.text(), response.status);
   }
 }
+
+onProcessReset('auth service', () => AuthService.resetForTests());

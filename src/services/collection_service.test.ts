@@ -255,11 +255,44 @@ describe('getCollection', () => {
     });
   });
 
+  test.each([
+    ['read whole', false],
+    ['read in parts', true],
+  ])(
+    'a collection deleted elsewhere is gone (%s): it leaves the cache, its links and its tag',
+    async (_, inParts) => {
+      const { id } = await seed('A', 2);
+      const other = await seed('B', 1);
+      await service().listCollections();
+      await service().getCollection(id);
+      await service().getCollection(other.id);
+      const api = new ApiService();
+      api.safeToken = bed.token;
+      expect((await api.delete(`/collection/${id}`)).status).toBe(200);
+      const s = service();
+      const read = inParts ? await s.readCollectionInParts(id) : await s.readCollection(id);
+      expect(read).toMatchObject({ kind: 'gone', value: null, confirmed: false });
+      expect((await collections.findAll()).map((c) => c.id)).toEqual([other.id]);
+      expect(await links.findAllByCollection(id)).toEqual([]);
+      expect(await links.findAllByCollection(other.id)).toHaveLength(1);
+      expect(bed.prefs.getString(collectionEtagKey(id)) ?? '').toBe('');
+      expect(await warnings()).toEqual([]);
+    },
+  );
+
   test('a collection never cached, with the server away, fails after one warning', async () => {
     const s = service();
     s.apiUrl = bed.unreachableApiUrl;
     await expect(s.getCollection('never-seen')).rejects.toThrow(/not in the offline cache/);
     expect(await warnings()).toHaveLength(1);
+  });
+
+  test('a read with neither server nor copy yields the failed result, with its cause', async () => {
+    const s = service();
+    s.apiUrl = bed.unreachableApiUrl;
+    const read = await s.readCollectionInParts('never-seen');
+    expect(read).toMatchObject({ kind: 'failed', value: null, confirmed: false, rest: null });
+    expect(String(read.error)).toMatch(/not in the offline cache/);
   });
 
   test('a failure of the links download keeps the cached links', async () => {

@@ -1,6 +1,7 @@
 // The page-title lookup, which the server makes on the app's behalf.
 
 import { Log } from '../platform/logging/logger';
+import { onProcessReset } from '../platform/process_state';
 import { ApiService, parseJson } from './api_service';
 
 /** Percent-encodes all but ASCII letters, digits and "-_.~", which encodeURIComponent also spares "!'()*". */
@@ -92,3 +93,5 @@ export class RemoteService extends ApiService {
     }
   }
 }
+
+onProcessReset('remote service', () => RemoteService.resetForTests());

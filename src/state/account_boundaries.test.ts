@@ -9,7 +9,7 @@ import { Log } from '../platform/logging/logger';
 import { loadSettings } from '../platform/settings/settings';
 import { COLLECTIONS_ETAG_KEY, collectionEtagKey } from '../services/collection_service';
 import { nowhereApiUrl, setUpClientTestBed } from '../test/client_test_bed';
-import { RecordingMessageHost } from '../test/fakes';
+import { fakes, RecordingMessageHost } from '../test/fakes';
 import { AppState } from './app_state';
 import { SettingsKeys, TobrinActions } from './tobrin_actions';
 
@@ -120,6 +120,32 @@ describe('log-out', () => {
     expect(appState.isLoading).toBe(true);
   });
 
+  test('a read whose check is answered after a log-out sends nothing more, to either server', async () => {
+    const { a, first } = await firstAccountShown();
+    const collectionPath = `/api/collection/${first.id}`;
+    // Changed elsewhere, so that the check would be followed by a download.
+    const token = await server.login(first.email, PASSWORD);
+    const added = await fetch(`${server.apiUrl}/collection/${first.id}/links`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ url: 'https://added.example/', description: 'added' }),
+    });
+    expect(added.status).toBe(201);
+    server.faults.add({ method: 'HEAD', path: collectionPath, delayMs: 500 });
+    server.clearRequests();
+    const load = a.loadCollection(first.id);
+    await settled(() => server.requests.some((r) => r.path === collectionPath));
+    await a.logout();
+    server.clearRequests();
+    const second = await account(other);
+    await a.login(other.apiUrl, second.email, PASSWORD);
+    await expect(load).rejects.toBeInstanceOf(SessionEndedError);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(server.requests).toEqual([]);
+    expect(other.requests.filter((r) => r.path.includes(first.id))).toEqual([]);
+  });
+
   test('a read refused while browsing does not write the last active collection after the clear', async () => {
     const { a, first } = await firstAccountShown();
     a.onUnauthorizedCallback = () => void a.logout();
@@ -167,6 +193,8 @@ describe('a log-in after a refused token, as another account', () => {
     const second = await account(server, false);
     const b = actions(appState);
     await b.login(server.apiUrl, second.email, PASSWORD);
+    // Also what a browser keeps besides: its Cache Storage, a pending share.
+    expect(fakes.extraStorage.clears).toBe(1);
 
     expect(await cachedNames(b)).toEqual([]);
     expect(await b.linkDbHelper.findAllByCollection(first.id)).toEqual([]);
@@ -187,6 +215,7 @@ describe('a log-in after a refused token, as another account', () => {
     const { appState, a, first } = await firstAccountShown();
     const again = actions(appState);
     await again.login(server.apiUrl, first.email, PASSWORD);
+    expect(fakes.extraStorage.clears).toBe(0);
     expect(await cachedNames(a)).toEqual([`${SECRET} collection`]);
     expect(await a.linkDbHelper.findAllByCollection(first.id)).toHaveLength(2);
     server.clearRequests();

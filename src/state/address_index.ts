@@ -2,6 +2,7 @@
 // there already. Made once per collection and copy, a part per task: a keystroke only looks up.
 
 import type { Link } from '../models/link';
+import { onProcessReset } from '../platform/process_state';
 import { Session } from '../services/session';
 import { Utils } from '../utils';
 
@@ -78,3 +79,5 @@ export function addressIndexOf(
 export function forgetAddressIndex(): void {
   _last = null;
 }
+
+onProcessReset('address index', forgetAddressIndex);

@@ -23,13 +23,19 @@ describe('AppState', () => {
     expect(state.collections).toEqual([]);
   });
 
-  test('collections hands out the stored list itself, sorted by name at each read', () => {
+  test('collections hands out the stored list itself, sorted by name when it is stored', () => {
     const state = AppState.loading();
     const stored = named('b', 'A');
     state.collections = stored;
     expect(state.collections).toBe(stored);
     expect(stored.map((c) => c.name)).toEqual(['A', 'b']);
+    // A read leaves the list as it is; storing it again after an addition sorts it.
     state.collections.push(...named('a'));
+    expect(state.collections.map((c) => c.name)).toEqual(['A', 'b', 'a']);
+    const list = state.collections;
+    state.change(() => {
+      state.collections = list;
+    });
     expect(state.collections.map((c) => c.name)).toEqual(['A', 'a', 'b']);
   });
 

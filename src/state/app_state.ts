@@ -13,6 +13,8 @@ export interface ReadMark {
   confirmed: boolean;
   /** When the server last confirmed or delivered the copy; none when never recorded. */
   freshAt: number | null;
+  /** False when the cache held nothing of it for a read the server did not answer. */
+  saved?: boolean;
 }
 
 /**
@@ -49,14 +51,21 @@ export interface AppStateView {
   readonly user: string | null;
   readonly collections: LinkCollection[];
   readonly activeCollection: LinkCollection | null;
+  /** The active collection's links revision: what a memo of its links keys on. */
+  readonly activeRevision: number;
   readonly hasData: boolean;
   readonly unconfirmedSince: number | null | undefined;
   readonly loadingMore: boolean;
+  /** The active collection was never downloaded and the server could not be asked for it. */
+  readonly notDownloaded: boolean;
+  readonly checking: boolean;
 }
 
 /**
  * The one mutable record of what the app currently knows; shared, never copied, by every screen.
- * Whoever changes what the screens draw calls `notify`; the screen handles are no such change.
+ * Whatever changes what the screens draw does so inside `change`, which tells them; the screen
+ * handles are no such change. A link list changed in place has its collection's
+ * `linksRevision` raised in the same change.
  */
 export class AppState {
   isLoading: boolean;
@@ -71,6 +80,8 @@ export class AppState {
   activeRead: ReadMark | null = null;
   /** The collection read last while it holds only its first links and the others are read. */
   partial: LinkCollection | null = null;
+  /** A check for changes is under way; it changes nothing on screen until it has a new copy. */
+  checking = false;
 
   private readonly _changes = new ChangeSignal();
   private _view: AppStateView | null = null;
@@ -89,14 +100,16 @@ export class AppState {
    * belong to the screens, and the next one drawn publishes its own.
    */
   reset(): void {
-    this.isLoading = true;
-    this.user = null;
-    this._collections = null;
-    this.activeCollection = null;
-    this.collectionsRead = null;
-    this.activeRead = null;
-    this.partial = null;
-    this.notify();
+    this.change(() => {
+      this.isLoading = true;
+      this.user = null;
+      this._collections = null;
+      this.activeCollection = null;
+      this.collectionsRead = null;
+      this.activeRead = null;
+      this.partial = null;
+      this.checking = false;
+    });
   }
 
   /** Whether the links on screen are the first of their collection, the others still coming. */
@@ -109,6 +122,15 @@ export class AppState {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
+
+  /** Applies a change to what the screens draw, then tells them. */
+  change(apply: () => void): void {
+    try {
+      apply();
+    } finally {
+      this.notify();
+    }
+  }
 
   /** Tells the screens that the state changed. */
   notify(): void {
@@ -125,9 +147,12 @@ export class AppState {
         user: this.user,
         collections: this.collections,
         activeCollection: this.activeCollection,
+        activeRevision: this.activeCollection?.linksRevision ?? 0,
         hasData: this.hasData,
         unconfirmedSince: this.unconfirmedSince,
         loadingMore: this.loadingMore,
+        notDownloaded: this.activeRead?.saved === false,
+        checking: this.checking,
       };
     }
     return this._view;
@@ -152,17 +177,16 @@ export class AppState {
   }
 
   /**
-   * The stored list itself, sorted in place by name, so that changes made through it stay;
-   * a fresh, unstored list when there is none.
+   * The stored list itself, in name order, so that changes made through it stay; a fresh,
+   * unstored list when there is none.
    */
   get collections(): LinkCollection[] {
-    const list = this._collections;
-    if (list === null) return [];
-    list.sort((a, b) => a.compareTo(b));
-    return list;
+    return this._collections ?? [];
   }
 
+  /** Stores the list, sorted in place by name: a list given after an addition is sorted again. */
   set collections(list: LinkCollection[]) {
+    list.sort((a, b) => a.compareTo(b));
     this._collections = list;
   }
 

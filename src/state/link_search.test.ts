@@ -31,6 +31,25 @@ function found(index: LinkSearchIndex, text: string, limit?: number): string[] {
 }
 
 describe('matching', () => {
+  const composed = 'Caf\u00e9 Lumi\u00e8re';
+  const decomposed = 'Cafe\u0301 Lumie\u0300re';
+  test.each([
+    ['composed text, decomposed query', composed, 'cafe\u0301'],
+    ['decomposed text, composed query', decomposed, 'caf\u00e9'],
+    ['decomposed text, decomposed capital query', decomposed, 'LUMIE\u0300RE'],
+    ['composed address, decomposed query', null, 'e\u0301t\u00e9'],
+  ])(
+    'an accent written either way is the same letter (%s): filter and search',
+    (_, description, query) => {
+      const url = description === null ? 'https://\u00e9t\u00e9.example/' : 'https://x.example/';
+      const link = new Link({ url, description, date });
+      expect(filterLinks([link], query)).toEqual([link]);
+      expect(found(LinkSearchIndex.fromGroups([group('c', [link])]), query)).toEqual(['c:0']);
+      // A letter without its accent is another letter.
+      expect(filterLinks([link], 'cafe ')).toEqual([]);
+    },
+  );
+
   // Letters whose lower case is longer, or depends on what follows, or folds across scripts.
   const tricky = fc.constantFrom('İ', 'Σ', 'ς', 'ß', 'ẞ', 'K', 'Ä', 'a', 'A', ' ', '\n', 'x');
   const text = fc.oneof(

@@ -1,17 +1,13 @@
-// Search over every cached link of every cached collection, with the collections screen's
-// matching: the description or the address, lower-cased, contains the typed text lower-cased.
-//
-// Per collection the index keeps one text: each link's lower-cased description and address, each
-// followed by a line break, so a text without line break matches inside one field only, and one
-// `indexOf` pass over a large string does what a loop over many small keys would. Links are
-// found by their start in that text; the rows to show are read from the cache by row number.
+// Search over every cached link of every cached collection, with the collections screen's keys
+// and matching. Per collection the index keeps one text of its links' keys; links are found by
+// their start in that text, and the rows to show are read from the cache by row number.
 import type { CollectionDbHelper } from '../database/collection_db_helper';
 import type { LinkDbHelper } from '../database/link_db_helper';
 import type { Link } from '../models/link';
+import { eachMatch, linkKey, queryKey } from '../models/link_index';
+import { onProcessReset } from '../platform/process_state';
 import type { SqliteDatabase } from '../platform/sqlite/sqlite';
 import { Session } from '../services/session';
-
-const _SEPARATOR = '\n';
 
 /** Enough rows for a tall screen; the rest of the matches can follow once it is drawn. */
 export const FIRST_SCREENFUL = 30;
@@ -46,11 +42,6 @@ function _sameMark(a: _Mark, b: _Mark): boolean {
   return a.every((value, i) => value === b[i]);
 }
 
-/** The key of one link, as the collections screen's filter makes it. */
-export function searchKey(description: string | null, url: string): string {
-  return `${(description ?? '').toLowerCase()}${_SEPARATOR}${url.toLowerCase()}${_SEPARATOR}`;
-}
-
 /** Builds one group from its links' texts, in the order given. */
 export function buildGroup(
   collectionId: string,
@@ -64,7 +55,7 @@ export function buildGroup(
   let at = 0;
   for (let i = 0; i < n; i++) {
     const link = links[i];
-    const key = searchKey(link.description, link.url);
+    const key = linkKey(link.description, link.url);
     starts[i] = at;
     rowids[i] = link.rowid;
     parts[i] = key;
@@ -74,33 +65,17 @@ export function buildGroup(
   return { collectionId, name, text: parts.join(''), starts, rowids };
 }
 
-/** The position of the link whose key holds the character at `offset`. */
-function _linkAt(starts: Int32Array, offset: number): number {
-  let low = 0;
-  let high = starts.length - 2;
-  while (low < high) {
-    const mid = (low + high + 1) >> 1;
-    if (starts[mid] <= offset) low = mid;
-    else high = mid - 1;
-  }
-  return low;
-}
-
 /**
- * The positions of the group's links that match `wanted` (already lower-cased, without line
- * break), in order, at most `limit` of them.
+ * The positions of the group's links that match `wanted` (a query key), in order, at most `limit`
+ * of them.
  */
 function _matchKeys(group: SearchGroup, wanted: string, limit: number): Int32Array {
-  const { text, starts } = group;
   const found: number[] = [];
-  let from = 0;
-  while (found.length < limit) {
-    const hit = text.indexOf(wanted, from);
-    if (hit < 0) break;
-    const link = _linkAt(starts, hit);
-    found.push(link);
-    from = starts[link + 1];
-  }
+  if (limit <= 0) return Int32Array.from(found);
+  eachMatch(group.text, group.starts, wanted, (position) => {
+    found.push(position);
+    return found.length < limit;
+  });
   return Int32Array.from(found);
 }
 
@@ -143,8 +118,8 @@ export class LinkSearchIndex {
    * look for yet. Nor does one with a line break, which the one-line field cannot hold.
    */
   search(text: string, limit = Number.POSITIVE_INFINITY): GroupMatches[] {
-    const wanted = text.toLowerCase();
-    if (wanted === '' || wanted.includes(_SEPARATOR)) return [];
+    const wanted = queryKey(text);
+    if (wanted === null) return [];
     const out: GroupMatches[] = [];
     let left = limit;
     for (const group of this.groups) {
@@ -200,3 +175,5 @@ export function forgetSearchIndex(): void {
 
 /** Links read from the cache by row number, for the rows on screen. */
 export type RowReader = (rowids: readonly number[]) => Promise<Map<number, Link>>;
+
+onProcessReset('search index', forgetSearchIndex);

@@ -1,5 +1,6 @@
 import { type KeptRow, type KeptState, OutboxDbHelper } from '../database/outbox_db_helper';
 import { Link } from '../models/link';
+import { onProcessReset } from '../platform/process_state';
 import { ChangeSignal } from './app_state';
 
 export type { KeptState } from '../database/outbox_db_helper';
@@ -149,3 +150,5 @@ export class Outbox {
 function _linkOf(row: KeptRow): Link {
   return new Link({ url: row.url, description: row.description });
 }
+
+onProcessReset('outbox', () => Outbox.resetForTests());

@@ -6,6 +6,7 @@ import {
 } from '../models/exception';
 import type { Link } from '../models/link';
 import { Log } from '../platform/logging/logger';
+import { onProcessReset } from '../platform/process_state';
 import type { CollectionService } from '../services/collection_service';
 import { failureKind } from '../services/connection_doctor';
 import { Session } from '../services/session';
@@ -99,6 +100,7 @@ function _place(appState: AppState, collectionId: string, stored: Link): void {
   if (active?.id !== collectionId) return;
   if (stored.id !== null && active.links.some((link) => link.id === stored.id)) return;
   active.links.unshift(stored);
+  active.linksRevision++;
 }
 
 type _Step = 'sent' | 'stop' | 'next';
@@ -226,6 +228,10 @@ export class OutboxSender {
         Session.ensure(session);
         // No confirmed copy: the server is still away.
         if (links === null) return 'stop';
+        if (links === 'gone') {
+          await outbox.setState(entry, 'refused', REFUSED_TEXT);
+          return explicit ? 'stop' : 'next';
+        }
         const arrived = _arrived(entry, links, taken);
         if (arrived !== undefined) {
           if (arrived.id !== null) taken.add(arrived.id);
@@ -259,20 +265,25 @@ export class OutboxSender {
   /** In one change: the kept row goes and the server's link stands first in its place. */
   private _arrive(context: OutboxContext, entry: KeptLink, collectionId: string, link: Link) {
     const { appState } = context;
-    _place(appState, collectionId, link);
-    Outbox.instance().forgetEntry(entry);
-    appState.notify();
+    appState.change(() => {
+      _place(appState, collectionId, link);
+      Outbox.instance().forgetEntry(entry);
+    });
   }
 
-  /** The links of a confirmed read of the collection; none when the server did not confirm it. */
+  /**
+   * The links of a confirmed read of the collection; none when the server did not confirm it,
+   * "gone" when it has no such collection any more.
+   */
   private async _confirmedLinks(
     context: OutboxContext,
     collectionId: string,
-  ): Promise<readonly Link[] | null> {
+  ): Promise<readonly Link[] | null | 'gone'> {
     const fresh = this._fresh.find((read) => read.collectionId === collectionId);
     if (fresh !== undefined) return fresh.links;
     const read = await context.collectionService.readCollection(collectionId);
-    if (!read.confirmed || read.value === null) return null;
+    if (read.kind === 'gone') return 'gone';
+    if (read.kind !== 'confirmed' || read.value === null) return null;
     this._fresh.push({ collectionId, links: read.value.links });
     return read.value.links;
   }
@@ -281,3 +292,5 @@ export class OutboxSender {
 function _report(error: unknown): void {
   Log.warning('Outbox', 'send', 'The state of a kept link was not written.', error);
 }
+
+onProcessReset('outbox sender', () => OutboxSender.resetForTests());

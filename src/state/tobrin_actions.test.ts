@@ -7,9 +7,9 @@ import { Log } from '../platform/logging/logger';
 import { loadSettings } from '../platform/settings/settings';
 import { FIRST_LINKS } from '../services/collection_service';
 import { nowhereApiUrl, setUpClientTestBed } from '../test/client_test_bed';
-import { RecordingMessageHost } from '../test/fakes';
+import { fakes, RecordingMessageHost } from '../test/fakes';
 import { AppState } from './app_state';
-import { SettingsKeys, TobrinActions } from './tobrin_actions';
+import { SettingsKeys, storedApiUrl, TobrinActions } from './tobrin_actions';
 
 const PASSWORD = 'correct horse';
 
@@ -186,15 +186,31 @@ describe('initApp', () => {
     }
   });
 
-  test('_updateServiceToken with none keeps every token', () => {
+  test.each([
+    ['http://h:8080//api', 'http://h:8080/api'],
+    ['https://h/base//api', 'https://h/base/api'],
+    ['http://h:8080/api', 'http://h:8080/api'],
+    // The host itself is named "api": no path, nothing to mend.
+    ['http://api', 'http://api'],
+  ])('the stored base address %s is read as %s', (stored, read) => {
+    expect(storedApiUrl(stored)).toBe(read);
+  });
+
+  test('a log-in stored with the doubled slash is the same server as the single-slash form', async () => {
+    const email = await newUser();
+    const token = await server.login(email, PASSWORD);
+    const prefs = await loadSettings();
+    void prefs.setString(SettingsKeys.apiUrl, server.apiUrl.replace(/\/api$/, '//api'));
+    void prefs.setString(SettingsKeys.mail, email);
+    void prefs.setString(SettingsKeys.lastActiveCollection, 'kept');
+    await prefs.setString(SettingsKeys.token, token);
     const { actions } = screen();
-    actions._updateServiceToken('t1');
-    actions._updateServiceToken(null);
-    expect([
-      actions.collectionService.token,
-      actions.authService.token,
-      actions.remoteService.token,
-    ]).toEqual(['t1', 't1', 't1']);
+    await expect(actions.initApp()).resolves.toBe(true);
+    expect(actions.collectionService.apiUrl).toBe(server.apiUrl);
+    await actions.loadCollections();
+    // Logged in again with the address in the form this version writes: not another server.
+    await actions.login(server.apiUrl, email, PASSWORD);
+    expect(prefs.getString(SettingsKeys.lastActiveCollection)).toBe('kept');
   });
 });
 
@@ -383,6 +399,28 @@ describe('logout', () => {
     const prefs = await loadSettings();
     for (const key of Object.values(SettingsKeys)) expect(prefs.getString(key)).toBeNull();
     await expect(screen().actions.initApp()).resolves.toBe(false);
+    // What a browser keeps besides (its Cache Storage, a pending share) goes as well.
+    expect(fakes.extraStorage.clears).toBe(1);
+  });
+
+  test('with no log-in stored, as at a first start, leaves what the platform keeps besides: a share the start-up takes next', async () => {
+    const actions = screen().actions;
+    // What logout runs, waited for.
+    await actions._clearAll();
+    await Log.flush();
+    expect(fakes.extraStorage.clears).toBe(0);
+  });
+
+  test('what the platform keeps besides failing to clear still clears the rest, and the failure reaches the guard', async () => {
+    const { actions, appState } = await loggedIn();
+    fakes.extraStorage.failWith = new Error('Cache Storage refused');
+    const reported: unknown[] = [];
+    jest.spyOn(actions, '_reportToGuard').mockImplementation((error) => reported.push(error));
+    await actions.logout();
+    await waitFor(() => appState.user === null && reported.length > 0);
+    expect(String(reported[0])).toMatch(/Cache Storage refused/);
+    expect((await loadSettings()).getString(SettingsKeys.token)).toBeNull();
+    expect(await actions.collectionDbHelper.findAll()).toEqual([]);
   });
 
   test('a cache file that cannot be emptied still clears the settings, and the failure reaches the guard', async () => {

@@ -4,6 +4,7 @@ import { SessionEndedError, WebServiceException } from '../models/exception';
 import type { Link } from '../models/link';
 import type { LinkCollection } from '../models/link_collection';
 import { decodeHeaderPairs, encodeHeaderPairs, type HeaderPair } from '../models/server_header';
+import { extraStorage } from '../platform/extra_storage/extra_storage';
 import { Log } from '../platform/logging/logger';
 import { reportUncaught } from '../platform/logging/uncaught';
 import {
@@ -11,17 +12,16 @@ import {
   SERVER_HEADERS_KEY,
   type SettingsStore,
 } from '../platform/settings/settings';
-import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { CollectionService, firstCollectionId } from '../services/collection_service';
 import { type Diagnosis, diagnoseConnection, explainFailure } from '../services/connection_doctor';
 import { afterNextFrame } from '../services/frames';
 import { RemoteService } from '../services/remote_service';
-import { Session } from '../services/session';
+import { Session, type SessionIdentity } from '../services/session';
 import { Utils } from '../utils';
 import { type AddressIndex, addressIndexOf, forgetAddressIndex } from './address_index';
 import type { AppState, ReadMark } from './app_state';
-import { forgetSearchIndex } from './link_search';
+import { forgetSearchIndex, type LinkSearchIndex, searchIndex } from './link_search';
 import { type KeptLink, type KeptState, Outbox } from './outbox';
 import { type ConfirmedLinks, type OutboxContext, OutboxSender } from './outbox_sending';
 
@@ -40,10 +40,17 @@ export const SettingsKeys = {
   serverHeaders: SERVER_HEADERS_KEY,
 } as const;
 
-/** A log-in session's identity: its data belongs to this account on this server alone. */
-export interface SessionIdentity {
-  apiUrl: string;
-  email: string;
+export type { SessionIdentity };
+
+/**
+ * A stored base address as this version writes it: older versions appended "/api" to a typed
+ * address that ended in "/", so their path ends in "//api". Both name the same server.
+ */
+export function storedApiUrl(stored: string): string {
+  const at = stored.indexOf('://');
+  const pathAt = stored.indexOf('/', at < 0 ? 0 : at + 3);
+  if (pathAt < 0) return stored;
+  return stored.slice(0, pathAt) + stored.slice(pathAt).replace(/\/{2,}api$/, '/api');
 }
 
 /**
@@ -56,7 +63,7 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
     try {
       const value = JSON.parse(stored) as Partial<SessionIdentity>;
       if (typeof value.apiUrl === 'string' && typeof value.email === 'string') {
-        return { apiUrl: value.apiUrl, email: value.email };
+        return { apiUrl: storedApiUrl(value.apiUrl), email: value.email };
       }
     } catch {
       // Unreadable: the cache cannot be said to belong to anyone.
@@ -65,11 +72,14 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
   }
   const apiUrl = prefs.getString(SettingsKeys.apiUrl);
   const email = prefs.getString(SettingsKeys.mail);
-  return apiUrl !== null && email !== null ? { apiUrl, email } : null;
+  return apiUrl !== null && email !== null ? { apiUrl: storedApiUrl(apiUrl), email } : null;
 }
 
 export const COLLECTION_DB = 'collection.db';
 export const LINK_DB = 'link.db';
+
+/** Said when the collection read turns out to be deleted on the server. */
+export const COLLECTION_GONE = 'This collection no longer exists on the server.';
 
 /**
  * The base of every screen state: the shared AppState, the services, the cache tables and the
@@ -110,18 +120,19 @@ export class TobrinState {
    */
   async initApp({ downloadAhead = false }: { downloadAhead?: boolean } = {}): Promise<boolean> {
     const prefs = await this._prefs();
-    const apiUrl = prefs.getString(SettingsKeys.apiUrl);
-    if (apiUrl === null) return false;
-    this.collectionService.apiUrl = apiUrl;
+    const stored = prefs.getString(SettingsKeys.apiUrl);
+    if (stored === null) return false;
+    Session.setApiUrl(storedApiUrl(stored));
+    Session.setIdentity(storedIdentity(prefs));
     const token = prefs.getString(SettingsKeys.token);
-    if (token !== null) this._updateServiceToken(token);
+    if (token !== null) Session.setToken(token);
     const mail = prefs.getString(SettingsKeys.mail);
     if (mail !== null) {
-      this.setState(() => {
+      this.appState.change(() => {
         this.appState.user = mail;
       });
     }
-    ApiService.setServerHeaders(decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders)));
+    Session.setServerHeaders(decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders)));
     const lastActive = prefs.getString(SettingsKeys.lastActiveCollection);
     // Both at once: a new file's set-up takes several round trips to SQLite. A failure is
     // reported for the first file that failed, in this order.
@@ -198,11 +209,9 @@ export class TobrinState {
     if (!Session.isCurrent(session)) Outbox.instance().forget();
   }
 
-  /** The token goes to every client; the title lookup needs it too. None keeps the tokens. */
-  _updateServiceToken(token: string | null): void {
-    this.collectionService.safeToken = token;
-    this.authService.safeToken = token;
-    this.remoteService.safeToken = token;
+  /** Whether the cache holds a downloaded copy of the collection, of which it has that many links. */
+  hasSavedCopy(collectionId: string, cachedLinks: number): boolean {
+    return this.collectionService.hasSavedCopy(collectionId, cachedLinks);
   }
 
   showSnackbar(text: string): void {
@@ -211,12 +220,6 @@ export class TobrinState {
 
   set onUnauthorizedCallback(callback: () => void) {
     this.collectionService.onUnauthorized = callback;
-  }
-
-  /** Applies a change to the shared state, then tells the screens. */
-  protected setState(change: () => void): void {
-    change();
-    this.appState.notify();
   }
 
   /** The settings store, once loaded. */
@@ -241,15 +244,15 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     const prefs = await this._prefs();
     const previous = storedIdentity(prefs);
     void prefs.setString(SettingsKeys.apiUrl, apiUrl);
-    this.authService.apiUrl = apiUrl;
-    if (serverHeaders !== undefined) ApiService.setServerHeaders(serverHeaders);
+    Session.setApiUrl(apiUrl);
+    if (serverHeaders !== undefined) Session.setServerHeaders(serverHeaders);
     const token = await this.authService.login(email, password);
     // Without a token nothing could be read; storing the e-mail alone would pass for a log-in.
     if (token === null)
       throw new WebServiceException('The server answered the log-in without a token.');
     if (previous === null || previous.apiUrl !== apiUrl || previous.email !== email) {
       // Another account: nothing of the last one may be shown to it, not even offline.
-      await this._dropSessionData();
+      await this._dropSessionData(previous !== null);
       void prefs.setString(SettingsKeys.apiUrl, apiUrl);
     }
     void prefs.setString(SettingsKeys.session, JSON.stringify({ apiUrl, email }));
@@ -275,7 +278,7 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     const prefs = await this._prefs();
     Session.ensure(session);
     void prefs.setString(SettingsKeys.token, token);
-    this._updateServiceToken(token);
+    Session.setToken(token);
   }
 
   /**
@@ -289,33 +292,53 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     try {
       const read = await this.collectionService.readCollections();
       Session.ensure(session);
+      if (read.kind === 'failed') throw read.error;
       const list = read.value;
-      this.appState.collectionsRead = { confirmed: read.confirmed, freshAt: read.freshAt };
-      if (list) {
-        list.sort((a, b) => a.compareTo(b));
-        this.setState(() => {
-          this.appState.collections = list;
-        });
-      }
+      this.appState.change(() => {
+        this.appState.collectionsRead = { confirmed: read.confirmed, freshAt: read.freshAt };
+        if (list) this.appState.collections = list;
+      });
       followed = collectionFollows && this.appState.collections.length > 0;
     } finally {
       if (Session.isCurrent(session) && !followed) {
-        this.setState(() => {
+        this.appState.change(() => {
           this.appState.isLoading = false;
         });
       }
     }
   }
 
-  async loadCollection(id: string, { force = false }: { force?: boolean } = {}): Promise<void> {
+  /**
+   * `whole`: the collection is drawn only once all its links are read, so that a list on screen
+   * is replaced in one step, not by its first links, and keeps its place.
+   */
+  async loadCollection(
+    id: string,
+    { force = false, whole = false }: { force?: boolean; whole?: boolean } = {},
+  ): Promise<void> {
     const session = Session.current();
-    this.setState(() => {
+    let handedOn = false;
+    this.appState.change(() => {
       this.appState.isLoading = true;
     });
     try {
       const read = await this.collectionService.readCollectionInParts(id, force);
       Session.ensure(session);
+      if (read.kind === 'failed') throw read.error;
+      if (read.kind === 'gone') {
+        // The load of the collection shown instead ends the progress.
+        handedOn = this._collectionGone(id);
+        return;
+      }
       const collection = read.value as LinkCollection;
+      let rest = read.rest;
+      if (whole && rest !== null) {
+        const more = await rest();
+        Session.ensure(session);
+        collection.links = more.whole ? more.links : collection.links.concat(more.links);
+        rest = null;
+      }
+      const saved = read.confirmed || this.hasSavedCopy(id, collection.links.length);
       const before = {
         active: this.appState.activeCollection,
         read: this.appState.activeRead,
@@ -324,14 +347,14 @@ export class TobrinActions extends TobrinState implements OutboxContext {
       // Links sent blind that the server shows it holds leave in the same drawing.
       if (read.confirmed) OutboxSender.instance().settleArrived(id, collection.links);
       // The first links are drawn at once; the list's end tells that more are coming.
-      this.setState(() => {
+      this.appState.change(() => {
         this.appState.activeCollection = collection;
-        this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt };
-        this.appState.partial = read.complete ? null : collection;
+        this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt, saved };
+        this.appState.partial = rest === null ? null : collection;
         this.appState.isLoading = false;
       });
-      if (read.rest !== null) {
-        await this._completeCollection(session, collection, read.rest, before);
+      if (rest !== null) {
+        await this._completeCollection(session, collection, rest, before);
       }
       // A download is cached behind the screen; the load ends when it is.
       if (read.settled !== null) await read.settled;
@@ -342,8 +365,8 @@ export class TobrinActions extends TobrinState implements OutboxContext {
         void this.setLastActiveCollection(collection.id);
       }
     } finally {
-      if (Session.isCurrent(session)) {
-        this.setState(() => {
+      if (Session.isCurrent(session) && !handedOn) {
+        this.appState.change(() => {
           this.appState.isLoading = false;
         });
       }
@@ -370,13 +393,15 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     } catch (error) {
       Session.ensure(session);
       if (this.appState.activeCollection === collection) {
-        this.setState(() => {
+        this.appState.change(() => {
           this.appState.activeCollection = before.active;
           this.appState.activeRead = before.read;
           this.appState.partial = before.partial;
         });
       } else if (this.appState.partial === collection) {
-        this.appState.partial = null;
+        this.appState.change(() => {
+          this.appState.partial = null;
+        });
       }
       throw error;
     }
@@ -385,16 +410,21 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     Session.ensure(session);
     // Another collection opened meanwhile: its own load draws it.
     if (this.appState.activeCollection !== collection) {
-      if (this.appState.partial === collection) this.appState.partial = null;
+      if (this.appState.partial === collection) {
+        this.appState.change(() => {
+          this.appState.partial = null;
+        });
+      }
       return;
     }
-    this.setState(() => {
+    this.appState.change(() => {
       if (more.whole) {
         collection.links = more.links;
       } else {
         const links = collection.links;
         for (const link of more.links) links.push(link);
       }
+      collection.linksRevision++;
       this.appState.partial = null;
     });
   }
@@ -405,14 +435,27 @@ export class TobrinActions extends TobrinState implements OutboxContext {
    */
   async checkForChanges(): Promise<void> {
     const session = Session.current();
+    this.appState.change(() => {
+      this.appState.checking = true;
+    });
+    try {
+      await this._checkForChanges(session);
+    } finally {
+      if (Session.isCurrent(session)) {
+        this.appState.change(() => {
+          this.appState.checking = false;
+        });
+      }
+    }
+  }
+
+  private async _checkForChanges(session: number): Promise<void> {
     const list = await this.collectionService.readCollections({ skipUnchanged: true });
     Session.ensure(session);
-    this.setState(() => {
+    if (list.kind === 'failed') throw list.error;
+    this.appState.change(() => {
       this.appState.collectionsRead = { confirmed: list.confirmed, freshAt: list.freshAt };
-      if (list.value !== null) {
-        list.value.sort((a, b) => a.compareTo(b));
-        this.appState.collections = list.value;
-      }
+      if (list.value !== null) this.appState.collections = list.value;
     });
     const active = this.appState.activeCollection;
     if (active?.id == null) return;
@@ -420,13 +463,20 @@ export class TobrinActions extends TobrinState implements OutboxContext {
       skipUnchanged: true,
     });
     Session.ensure(session);
+    if (read.kind === 'failed') throw read.error;
     // Another collection may have been opened meanwhile; its own read tells about it.
     if (this.appState.activeCollection !== active) return;
+    if (read.kind === 'gone') {
+      this._collectionGone(active.id);
+      return;
+    }
     if (read.confirmed && read.value !== null) {
       OutboxSender.instance().settleArrived(active.id, read.value.links);
     }
-    this.setState(() => {
-      this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt };
+    // A check that could not tell leaves what was known of the saved copy.
+    const saved = read.confirmed || (this.appState.activeRead?.saved ?? true);
+    this.appState.change(() => {
+      this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt, saved };
       if (read.value !== null) this.appState.activeCollection = read.value;
     });
     if (read.confirmed) {
@@ -444,8 +494,9 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     this.showSnackbar('Link added');
     const target = this.appState.collections.find((c) => c.id === collectionId);
     if (!target) throw new Error(`No collection ${collectionId} is listed`);
-    this.setState(() => {
+    this.appState.change(() => {
       target.links.unshift(stored);
+      target.linksRevision++;
     });
   }
 
@@ -455,9 +506,10 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     await this.collectionService.deleteLink(active.id as string, link.id as string);
     Session.ensure(session);
     this.showSnackbar('Link deleted');
-    this.setState(() => {
+    this.appState.change(() => {
       const at = active.links.indexOf(link);
       if (at >= 0) active.links.splice(at, 1);
+      active.linksRevision++;
     });
   }
 
@@ -470,9 +522,10 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     this.showSnackbar('Link deleted');
     const active = this.appState.activeCollection;
     if (active?.id !== collectionId) return;
-    this.setState(() => {
+    this.appState.change(() => {
       const at = active.links.findIndex((shown) => shown.id === link.id);
       if (at >= 0) active.links.splice(at, 1);
+      active.linksRevision++;
     });
   }
 
@@ -481,7 +534,7 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     const stored = await this.collectionService.addCollection(collection);
     Session.ensure(session);
     this.showSnackbar('Collection added');
-    this.setState(() => {
+    this.appState.change(() => {
       const list = this.appState.collections;
       list.push(stored);
       // Stores the list when there was none, so the new collection is not lost.
@@ -495,20 +548,38 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     await this.collectionService.deleteCollection(collection.id as string);
     Session.ensure(session);
     this.showSnackbar('Collection deleted');
-    this.setState(() => {
+    this._removeCollection(collection.id as string);
+  }
+
+  /** The server no longer has the collection: it goes from the list, as after a delete. */
+  private _collectionGone(id: string): boolean {
+    this.showSnackbar(COLLECTION_GONE);
+    return this._removeCollection(id);
+  }
+
+  /**
+   * Takes the collection out of the list; when it was shown, the first one left is loaded. True
+   * when such a load started.
+   */
+  private _removeCollection(id: string): boolean {
+    const wasActive = this.appState.activeCollection?.id === id;
+    this.appState.change(() => {
       const list = this.appState.collections;
-      const at = list.indexOf(collection);
+      const at = list.findIndex((listed) => listed.id === id);
       if (at >= 0) list.splice(at, 1);
+      if (wasActive) this.appState.activeRead = null;
+      if (this.appState.partial?.id === id) this.appState.partial = null;
     });
-    if (this.appState.activeCollection?.id !== collection.id) return;
+    if (!wasActive) return false;
     const first = this.appState.collections[0];
     if (first?.id) {
       void this.loadCollection(first.id);
-    } else {
-      this.setState(() => {
-        this.appState.activeCollection = null;
-      });
+      return true;
     }
+    this.appState.change(() => {
+      this.appState.activeCollection = null;
+    });
+    return false;
   }
 
   async setLastActiveCollection(id: string): Promise<void> {
@@ -574,6 +645,21 @@ export class TobrinActions extends TobrinState implements OutboxContext {
   readonly subscribeKept = (listener: () => void): (() => void) =>
     Outbox.instance().subscribe(listener);
 
+  /** The search index of the cache as it stands, built when the cache changed since the last. */
+  searchIndex(): Promise<LinkSearchIndex> {
+    return searchIndex(this.collectionDbHelper, this.linkDbHelper);
+  }
+
+  /** Whether the cache has not been written since the index was built, in this session. */
+  isSearchIndexCurrent(index: LinkSearchIndex): boolean {
+    return index.isCurrent(this.collectionDbHelper, this.linkDbHelper);
+  }
+
+  /** The cached links of the search's rows, by row number. */
+  readSearchRows(rowids: readonly number[]): Promise<Map<number, Link>> {
+    return this.linkDbHelper.findByRowids(rowids);
+  }
+
   async getPageTitle(url: string): Promise<string | null> {
     return this.remoteService.fetchPageTitle(url);
   }
@@ -593,15 +679,18 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     serverHeaders?: readonly HeaderPair[],
   ): Promise<string | null> {
     const prefs = await this._prefs();
-    const url = apiUrl ?? this.authService.apiUrl ?? prefs.getString(SettingsKeys.apiUrl);
+    const stored = prefs.getString(SettingsKeys.apiUrl);
+    const url =
+      apiUrl ?? this.authService.apiUrl ?? (stored === null ? null : storedApiUrl(stored));
     if (url === null) return null;
     const headers = serverHeaders ?? decodeHeaderPairs(prefs.getString(SettingsKeys.serverHeaders));
     return explainFailure(error, url, { headers });
   }
 
   /**
-   * Empties both caches, the log records and the settings. Every step runs even when an earlier
-   * one fails, so a log-out never leaves the token behind; each failure goes to the root guard.
+   * Empties both caches, the log records, the settings and what the platform keeps besides.
+   * Every step runs even when an earlier one fails, so a log-out never leaves the token behind;
+   * each failure goes to the root guard.
    */
   async _clearAll(): Promise<void> {
     this._endSession();
@@ -622,11 +711,15 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     void Log.clear();
     try {
       const prefs = await this._prefs();
+      // Without a stored log-in (a first start) there is nothing of an account besides, and the
+      // share that the start-up is about to take must stay.
+      if (prefs.getString(SettingsKeys.apiUrl) !== null) this._clearExtraStorage();
       void prefs.clear();
     } catch (error) {
       failures.push(error);
+      this._clearExtraStorage();
     }
-    this.setState(() => {
+    this.appState.change(() => {
       this.appState.user = null;
     });
     for (const failure of failures) this._reportToGuard(failure);
@@ -638,10 +731,6 @@ export class TobrinActions extends TobrinState implements OutboxContext {
    */
   _endSession(): void {
     Session.end();
-    for (const client of [this.collectionService, this.authService, this.remoteService]) {
-      client.token = null;
-    }
-    ApiService.setServerHeaders(null);
     this.collectionService.forgetReadsAhead();
     Outbox.instance().forget();
     forgetAddressIndex();
@@ -654,7 +743,7 @@ export class TobrinActions extends TobrinState implements OutboxContext {
    * and last active collection. Fails when a cache could not be emptied, so that the log-in
    * fails rather than show the last account's data.
    */
-  private async _dropSessionData(): Promise<void> {
+  private async _dropSessionData(hadAccount: boolean): Promise<void> {
     this._endSession();
     for (const helper of [this.linkDbHelper, this.collectionDbHelper]) {
       await helper.delete();
@@ -663,6 +752,19 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     await Outbox.instance().drop();
     const prefs = await this._prefs();
     void prefs.clear();
+    // With no account stored there is none to change from: a log-out dropped it, or this is a
+    // first start, whose share must stay.
+    if (hadAccount) this._clearExtraStorage();
+  }
+
+  /**
+   * Not waited for: none of it is shown to the next account, and the service worker may take a
+   * while to answer.
+   */
+  private _clearExtraStorage(): void {
+    Promise.resolve()
+      .then(() => extraStorage().clear())
+      .catch((error: unknown) => this._reportToGuard(error));
   }
 
   /** Hands a failure that nobody waits for to the root guard. */

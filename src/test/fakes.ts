@@ -5,6 +5,7 @@ import {
   type DeviceInfoSource,
   installDeviceInfo,
 } from '../platform/device/device_info';
+import { type ExtraStorage, installExtraStorage } from '../platform/extra_storage/extra_storage';
 import {
   type HostChannel,
   installHostChannel,
@@ -228,6 +229,20 @@ export class OfflineAndroidHttpClient implements HttpClient {
   }
 }
 
+/**
+ * What a browser keeps besides the app's stores (Cache Storage, the pending posted share): counts
+ * the clears; `failWith` makes the next ones fail.
+ */
+export class RecordingExtraStorage implements ExtraStorage {
+  clears = 0;
+  failWith: Error | null = null;
+
+  async clear(): Promise<void> {
+    if (this.failWith !== null) throw this.failWith;
+    this.clears++;
+  }
+}
+
 export const fakes = {
   urlLauncher: new FakeUrlLauncher(),
   shareSheet: new FakeShareSheet(),
@@ -236,6 +251,7 @@ export const fakes = {
   deviceInfo: new FakeDeviceInfoSource(),
   packageInfo: new FakePackageInfoSource(),
   hostChannel: new FakeHostChannel(),
+  extraStorage: new RecordingExtraStorage(),
 };
 
 /** Installs a fresh fake for each platform port that Node cannot provide. */
@@ -254,6 +270,8 @@ export function installFakes(): void {
   installPackageInfo(fakes.packageInfo);
   fakes.hostChannel = new FakeHostChannel();
   installHostChannel(fakes.hostChannel);
+  fakes.extraStorage = new RecordingExtraStorage();
+  installExtraStorage(fakes.extraStorage);
 }
 
 /** The browser's localStorage, as a map. */
@@ -310,5 +328,56 @@ export class MemoryShareStore implements PendingShareStore {
     const share = this.share;
     this.share = null;
     return share;
+  }
+}
+
+/** The browser's `navigator.storage` as far as the private file system goes: it opens or fails. */
+export class FakeFileSystemStorage {
+  constructor(private readonly _failure: unknown = null) {}
+
+  async getDirectory(): Promise<FileSystemDirectoryHandle> {
+    if (this._failure !== null) throw this._failure;
+    return {} as FileSystemDirectoryHandle;
+  }
+}
+
+/** Cache Storage's list of caches, in memory. */
+export class MemoryCacheStorage {
+  readonly names: Set<string>;
+
+  constructor(names: string[] = []) {
+    this.names = new Set(names);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.names];
+  }
+
+  async delete(name: string): Promise<boolean> {
+    return this.names.delete(name);
+  }
+}
+
+/**
+ * The page's view of its service worker: `answer` is what the active worker replies to a message,
+ * null for a worker that never replies (an older build's); `active` false for none at all.
+ */
+export class FakeServiceWorkers {
+  readonly received: unknown[] = [];
+  answer: { done: boolean } | null = { done: true };
+  active = true;
+
+  async getRegistration() {
+    if (!this.active) return undefined;
+    return {
+      active: {
+        postMessage: (message: unknown, transfer: Transferable[]) => {
+          this.received.push(message);
+          const port = transfer[0] as MessagePort;
+          if (this.answer !== null) port.postMessage(this.answer);
+          port.close();
+        },
+      },
+    };
   }
 }

@@ -6,8 +6,7 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { createContext, type ReactElement, useContext, useMemo, useState } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,8 +16,12 @@ import {
   type RouteName,
   routeNames,
 } from '../pages/routes';
+import { usePublishScreen } from '../pages/use_tobrin_state';
+import type { MessageHost } from '../platform/toast/message_host';
+import type { AppState } from '../state/app_state';
 import { paperSettings } from '../widgets/decorative_icon';
 import { lightTheme } from '../widgets/theme';
+import { render } from './screen_kit';
 
 // No animation time, so overlays leave as soon as the animation loop next runs.
 const _testTheme = { ...lightTheme, animation: { scale: 0 } };
@@ -30,13 +33,48 @@ const _metrics = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Shows "{name} {params as JSON}", with the test id "stand-in:{name}". */
-function StandIn({ route }: PageProps<RouteName>) {
+const _SharedState = createContext<AppState | null>(null);
+
+/**
+ * Shows "{name} {params as JSON}", with the test id "stand-in:{name}". Given the app state, it is
+ * a screen like the app's: in sight, it publishes its own message host, which shows each text
+ * with the test id "stand-in-message:{name}".
+ */
+function StandIn({ route, navigation }: PageProps<RouteName>) {
+  const appState = useContext(_SharedState);
   return (
-    <Text testID={`stand-in:${route.name}`}>
-      {`${route.name} ${JSON.stringify(route.params ?? null)}`}
-    </Text>
+    <>
+      <Text testID={`stand-in:${route.name}`}>
+        {`${route.name} ${JSON.stringify(route.params ?? null)}`}
+      </Text>
+      {appState !== null ? (
+        <StandInMessages appState={appState} navigation={navigation} name={route.name} />
+      ) : null}
+    </>
   );
+}
+
+function StandInMessages({
+  appState,
+  navigation,
+  name,
+}: {
+  appState: AppState;
+  navigation: PageProps<RouteName>['navigation'];
+  name: string;
+}) {
+  const [messages, setMessages] = useState<string[]>([]);
+  const host = useMemo<MessageHost>(
+    () => ({ showMessage: (text) => setMessages((shown) => [...shown, text]) }),
+    [],
+  );
+  usePublishScreen(appState, navigation, host);
+  return messages.map((text, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows
+    <Text key={i} testID={`stand-in-message:${name}`}>
+      {text}
+    </Text>
+  ));
 }
 
 export interface RenderPageOptions<R extends RouteName> {
@@ -46,6 +84,8 @@ export interface RenderPageOptions<R extends RouteName> {
   /** Stand-in routes below the page, bottom first; none makes the page the only one. */
   below?: RouteName[];
   page: (props: PageProps<R>) => ReactElement;
+  /** Makes the stand-ins publish their message hosts into this state while in sight. */
+  appState?: AppState;
 }
 
 export interface RoutedPage {
@@ -69,19 +109,21 @@ export async function renderPage<R extends RouteName>(
   const result = await render(
     <SafeAreaProvider initialMetrics={_metrics}>
       <PaperProvider theme={_testTheme} settings={paperSettings}>
-        <NavigationContainer ref={navigation} initialState={initialState}>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            {routeNames.map((name) =>
-              name === options.route ? (
-                <Stack.Screen key={name} name={name}>
-                  {(props) => page(props as PageProps<RouteName>)}
-                </Stack.Screen>
-              ) : (
-                <Stack.Screen key={name} name={name} component={StandIn} />
-              ),
-            )}
-          </Stack.Navigator>
-        </NavigationContainer>
+        <_SharedState.Provider value={options.appState ?? null}>
+          <NavigationContainer ref={navigation} initialState={initialState}>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              {routeNames.map((name) =>
+                name === options.route ? (
+                  <Stack.Screen key={name} name={name}>
+                    {(props) => page(props as PageProps<RouteName>)}
+                  </Stack.Screen>
+                ) : (
+                  <Stack.Screen key={name} name={name} component={StandIn} />
+                ),
+              )}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </_SharedState.Provider>
       </PaperProvider>
     </SafeAreaProvider>,
   );

@@ -1,9 +1,10 @@
 // Renders widgets the way the app root hosts them: a Paper provider with its portal host.
-import { render } from '@testing-library/react-native';
+
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { paperSettings } from '../widgets/decorative_icon';
 import { lightTheme } from '../widgets/theme';
+import { render } from './screen_kit';
 
 // No animation time, so overlays leave as soon as the animation loop next runs.
 const _testTheme = { ...lightTheme, animation: { scale: 0 } };

@@ -1,7 +1,7 @@
-import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { LinkCollection } from '../models/link_collection';
 import { renderWithPaper } from '../test/paper_render';
+import { screen, userEvent, waitFor } from '../test/screen_kit';
 import { AddCollectionDialog, validateCollectionName } from './add_collection_dialog';
 
 const existing = [

@@ -5,6 +5,9 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import type { LinkCollection } from '../models/link_collection';
 import { useBackCloser } from './back_closers';
+import { modalSurface, useOverlayFocus } from './overlay_focus';
+import { useDialogWidth } from './readable_column';
+import { touchTarget } from './touch_target';
 
 /** True for a name that is not empty and that no collection has exactly, character by character. */
 export function validateCollectionName(
@@ -32,9 +35,11 @@ export function AddCollectionDialog({
   onDismiss,
 }: AddCollectionDialogProps) {
   useBackCloser(visible, onDismiss);
+  const width = useDialogWidth();
+  useOverlayFocus(visible, modalSurface('add-collection-dialog'));
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID="add-collection-dialog">
+      <Dialog visible={visible} onDismiss={onDismiss} testID="add-collection-dialog" style={width}>
         <NameForm existingCollections={existingCollections} onAdd={onAdd} onDismiss={onDismiss} />
       </Dialog>
     </Portal>
@@ -86,10 +91,22 @@ function NameForm({
         )}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button testID="dialog-cancel" accessibilityLabel="Cancel" onPress={onDismiss}>
+        <Button
+          testID="dialog-cancel"
+          accessibilityLabel="Cancel"
+          onPress={onDismiss}
+          style={touchTarget.dialogButton}
+          contentStyle={touchTarget.buttonContent}
+        >
           Cancel
         </Button>
-        <Button testID="dialog-add" accessibilityLabel="Add" onPress={add}>
+        <Button
+          testID="dialog-add"
+          accessibilityLabel="Add"
+          onPress={add}
+          style={touchTarget.dialogButton}
+          contentStyle={touchTarget.buttonContent}
+        >
           Add
         </Button>
       </Dialog.Actions>

@@ -1,4 +1,5 @@
 import { Appbar } from 'react-native-paper';
+import { touchTarget } from './touch_target';
 
 /**
  * The app bar's back button. The toolkit's own draws its arrow without the icon settings, as a
@@ -11,6 +12,7 @@ export function BackAction({ onPress, color }: { onPress: () => void; color?: st
       color={color}
       onPress={onPress}
       accessibilityLabel="Back"
+      style={touchTarget.iconButton}
       testID="back-button"
     />
   );

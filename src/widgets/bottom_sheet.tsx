@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { List, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useBackCloser } from './back_closers';
+import { modalSurface, useOverlayFocus } from './overlay_focus';
 
 export interface BottomSheetProps {
   testID: string;
@@ -18,6 +19,7 @@ export function BottomSheet({ testID, visible, onDismiss, children }: BottomShee
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   useBackCloser(visible, onDismiss);
+  useOverlayFocus(visible, modalSurface(testID));
   return (
     <Portal>
       <Modal

@@ -1,6 +1,6 @@
-import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { LinkCollection } from '../models/link_collection';
 import { renderWithPaper } from '../test/paper_render';
+import { fireEvent, screen, userEvent, waitFor } from '../test/screen_kit';
 import { CollectionDrawer, type CollectionDrawerProps } from './collection_drawer';
 
 const named = (...names: string[]) =>

@@ -11,7 +11,9 @@ import type { LinkCollection } from '../models/link_collection';
 import { AddCollectionDialog } from './add_collection_dialog';
 import { BottomSheet, SheetEntry } from './bottom_sheet';
 import { DeleteCollectionDialog } from './delete_collection_dialog';
+import { longPressKeys } from './overlay_focus';
 import { barColors } from './theme';
+import { touchTarget } from './touch_target';
 
 const _launcherIcon = require('../../assets/launcher_icon.png');
 
@@ -80,6 +82,7 @@ export function CollectionDrawer({
         accessibilityHint="Shows this collection; a long press offers to delete it"
         onPress={() => select(item)}
         onLongPress={() => setSheetFor(item)}
+        {...longPressKeys(() => setSheetFor(item))}
         accessibilityActions={_entryActions}
         onAccessibilityAction={(event) => {
           if (event.nativeEvent.actionName === 'longpress') setSheetFor(item);
@@ -203,6 +206,7 @@ function DrawerHeader({ user, onLogout }: { user: string | null; onLogout: () =>
         buttonColor={theme.colors.secondary}
         textColor={theme.colors.onSecondary}
         style={styles.logout}
+        contentStyle={touchTarget.buttonContent}
         onPress={onLogout}
       >
         Logout

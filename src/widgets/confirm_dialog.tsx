@@ -2,6 +2,9 @@
 import { useEffect, useRef } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useBackCloser } from './back_closers';
+import { modalSurface, useOverlayFocus } from './overlay_focus';
+import { useDialogWidth } from './readable_column';
+import { touchTarget } from './touch_target';
 
 export interface ConfirmDialogProps {
   testID: string;
@@ -29,6 +32,8 @@ export function ConfirmDialog({
   onDismiss,
 }: ConfirmDialogProps) {
   useBackCloser(visible, onDismiss);
+  const width = useDialogWidth();
+  useOverlayFocus(visible, modalSurface(testID));
   // One answer per opening: a double click must not delete twice.
   const answered = useRef(false);
   useEffect(() => {
@@ -46,16 +51,28 @@ export function ConfirmDialog({
   };
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>
+      <Dialog visible={visible} onDismiss={onDismiss} testID={testID} style={width}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="dialog-cancel" accessibilityLabel="Cancel" onPress={onClose}>
+          <Button
+            testID="dialog-cancel"
+            accessibilityLabel="Cancel"
+            onPress={onClose}
+            style={touchTarget.dialogButton}
+            contentStyle={touchTarget.buttonContent}
+          >
             Cancel
           </Button>
-          <Button testID="dialog-yes" accessibilityLabel={yesLabel} onPress={yes}>
+          <Button
+            testID="dialog-yes"
+            accessibilityLabel={yesLabel}
+            onPress={yes}
+            style={touchTarget.dialogButton}
+            contentStyle={touchTarget.buttonContent}
+          >
             {yesLabel}
           </Button>
         </Dialog.Actions>

@@ -12,10 +12,12 @@ export interface FormFieldProps
 
 /**
  * The props that make a field's icon a picture only: the toolkit draws it as a button, which would
- * be a nameless stop for the keyboard and the screen reader.
+ * be a nameless stop for the keyboard and the screen reader. On the web its pressable sets its
+ * own tab index unless given one; `focusable` alone does not win over it.
  */
 export const decorativeFieldIcon = {
   focusable: false,
+  tabIndex: -1,
   accessible: false,
   'aria-hidden': true,
   importantForAccessibility: 'no-hide-descendants',

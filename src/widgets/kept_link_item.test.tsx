@@ -1,7 +1,7 @@
-import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Link } from '../models/link';
 import { fakes, installFakes } from '../test/fakes';
 import { renderWithPaper } from '../test/paper_render';
+import { screen, userEvent, waitFor } from '../test/screen_kit';
 import { type KeptMark, LinkItem } from './link_item';
 
 const kept = new Link({ url: 'https://kept.example/a', description: 'Kept A' });
@@ -42,7 +42,9 @@ describe('a kept link', () => {
     }
     expect(screen.queryByTestId('link-sheet-delete')).toBeNull();
     await user.press(screen.getByTestId('link-sheet-share'));
-    expect(fakes.shareSheet.calls).toEqual([{ message: 'https://kept.example/a', title: 'Kept A' }]);
+    expect(fakes.shareSheet.calls).toEqual([
+      { message: 'https://kept.example/a', title: 'Kept A' },
+    ]);
     await user.press(screen.getByTestId('link-sheet-send'));
     expect(onSendNow).toHaveBeenCalledWith(kept);
     await waitFor(() => expect(screen.queryByTestId('link-sheet')).toBeNull());

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { readableColumn } from './readable_column';
 
 export interface KeyboardFormProps {
   testID: string;
@@ -22,7 +23,7 @@ export function KeyboardForm({ testID, children }: KeyboardFormProps) {
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
       <ScrollView
-        contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}
+        contentContainerStyle={[styles.body, readableColumn, { paddingBottom: 16 + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
       >
         {children}

@@ -1,10 +1,10 @@
-import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MD2Colors, PaperProvider } from 'react-native-paper';
 import { Link } from '../models/link';
 import { ShareUnavailableError } from '../platform/share_sheet/share_sheet';
 import { fakes, installFakes } from '../test/fakes';
 import { renderWithPaper } from '../test/paper_render';
+import { fireEvent, render, screen, userEvent, waitFor } from '../test/screen_kit';
 import { LINK_ITEM_HEIGHT, LinkItem } from './link_item';
 import { darkTheme, lightTheme } from './theme';
 

@@ -2,7 +2,7 @@
 // link's marker; its sheet 'link-sheet' (backdrop 'link-sheet-backdrop') with 'link-sheet-copy',
 // 'link-sheet-share', 'link-sheet-delete', or for a kept link 'link-sheet-send' and
 // 'link-sheet-remove'; then the dialog's 'delete-link-dialog', 'dialog-cancel', 'dialog-yes'.
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { I18nManager, StyleSheet, Text, View } from 'react-native';
 import { Icon, type MD3Theme, TouchableRipple, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
@@ -13,6 +13,7 @@ import { toast } from '../platform/toast/toast';
 import { Utils } from '../utils';
 import { BottomSheet, SheetEntry } from './bottom_sheet';
 import { DeleteLinkDialog } from './delete_link_dialog';
+import { longPressKeys, useFocusHandOn } from './overlay_focus';
 import { deleteRed } from './theme';
 
 /** Every row has this height, so long lists can place rows without measuring them. */
@@ -103,6 +104,10 @@ export const LinkItem = memo(function LinkItem({
   const title = linkTitle(link);
   const theme = useTheme();
   const themed = _stylesOf(theme);
+  const row = useRef<View>(null);
+  // The rows of the same list: their test ids differ in the place only.
+  const rows = `[data-testid^="${testID.replace(/\d+$/, '')}"][role="button"]`;
+  useFocusHandOn(() => row.current as unknown as HTMLElement | null, rows);
 
   const copy = () => {
     // The clipboard and the toast may fail without anyone being told.
@@ -128,6 +133,7 @@ export const LinkItem = memo(function LinkItem({
   return (
     <>
       <TouchableRipple
+        ref={row}
         testID={testID}
         style={styles.row}
         accessibilityRole="button"
@@ -137,6 +143,7 @@ export const LinkItem = memo(function LinkItem({
         accessibilityHint="Opens the link; a long press offers more actions"
         onPress={() => onOpen(link.url)}
         onLongPress={() => setSheetOpen(true)}
+        {...longPressKeys(() => setSheetOpen(true))}
         // A screen reader offers the long press as a named action.
         accessibilityActions={_rowActions}
         onAccessibilityAction={(event) => {

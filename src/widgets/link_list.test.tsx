@@ -1,8 +1,8 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
 import { Link } from '../models/link';
 import { installFakes } from '../test/fakes';
 import { renderWithPaper } from '../test/paper_render';
-import { LinkList } from './link_list';
+import { act, screen, userEvent } from '../test/screen_kit';
+import { LinkList, NOT_DOWNLOADED_TEXT } from './link_list';
 
 function links(count: number): Link[] {
   return Array.from(
@@ -91,6 +91,33 @@ describe('LinkList', () => {
       expect(refreshControl.props.refreshing).toBe(true);
       await act(() => refreshControl.props.onRefresh());
       expect(onRefresh).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test.each([
+    ['can be tried again', true],
+    ['without a way to reload', false],
+  ])(
+    'a collection never downloaded says so instead of the empty picture, and %s',
+    async (_c, can) => {
+      const onRefresh = jest.fn();
+      await renderWithPaper(
+        <LinkList
+          links={[]}
+          onDelete={jest.fn()}
+          notDownloaded
+          onRefresh={can ? onRefresh : undefined}
+        />,
+      );
+      expect(screen.getByText(NOT_DOWNLOADED_TEXT)).toBeOnTheScreen();
+      expect(screen.queryByText("No Data :'-(")).not.toBeOnTheScreen();
+      expect(screen.queryByTestId('no-content-picture')).not.toBeOnTheScreen();
+      if (can) {
+        await userEvent.setup().press(screen.getByRole('button', { name: 'Try again' }));
+        expect(onRefresh).toHaveBeenCalledTimes(1);
+      } else {
+        expect(screen.queryByTestId('link-list-retry')).not.toBeOnTheScreen();
+      }
     },
   );
 

@@ -1,7 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
+import { onProcessReset } from '../platform/process_state';
 import type { MessageHost } from '../platform/toast/message_host';
+import { readableColumn } from './readable_column';
 
 // The bar's least height, until it has been measured.
 const _minHeight = 48;
@@ -83,6 +85,7 @@ export function useMessageBar(): MessageBar {
       visible={message !== null}
       onDismiss={() => setMessage(null)}
       onLayout={({ nativeEvent }) => setHeight(nativeEvent.layout.height)}
+      wrapperStyle={readableColumn}
       testID="message-bar"
       action={
         message?.action
@@ -118,3 +121,7 @@ export function useMessageBar(): MessageBar {
 }
 
 const styles = StyleSheet.create({ detail: { marginTop: 4, opacity: 0.85 } });
+
+onProcessReset('carried message', () => {
+  _carried = null;
+});

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Appbar, Menu } from 'react-native-paper';
 import { PopupMenu } from './popup_menu';
+import { touchTarget } from './touch_target';
 
 export interface OverflowMenuItem {
   value: number;
@@ -26,6 +27,7 @@ export function OverflowMenu({ items, onSelect, color }: OverflowMenuProps) {
           color={color}
           onPress={() => setOpen(true)}
           accessibilityLabel="More options"
+          style={touchTarget.iconButton}
           testID="menu-button"
         />
       }

@@ -1,4 +1,3 @@
-import { screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AboutPage } from '../pages/about_page';
 import { LicensesPage } from '../pages/licenses_page';
@@ -6,6 +5,7 @@ import { LogsPage } from '../pages/logs_page';
 import type { PageProps } from '../pages/routes';
 import { setUpClientTestBed } from '../test/client_test_bed';
 import { renderPage } from '../test/page_harness';
+import { screen } from '../test/screen_kit';
 import { barColors } from './theme';
 
 setUpClientTestBed();

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button, Menu, PaperProvider } from 'react-native-paper';
+import { act, fireEvent, render, screen, userEvent } from '../test/screen_kit';
 import { PopupMenu } from './popup_menu';
 import { lightTheme } from './theme';
 

@@ -1,7 +1,8 @@
-import { type ReactNode, useState } from 'react';
-import { type LayoutRectangle, StyleSheet, View } from 'react-native';
+import { type ReactNode, useRef, useState } from 'react';
+import { type LayoutRectangle, type Role, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 import { useBackCloser } from './back_closers';
+import { useOverlayFocus } from './overlay_focus';
 
 export interface PopupMenuProps {
   visible: boolean;
@@ -9,6 +10,10 @@ export interface PopupMenuProps {
   /** What the user taps to open the menu; it stays mounted whether the menu is open or not. */
   anchor: ReactNode;
   anchorPosition?: 'top' | 'bottom';
+  /** "listbox" for a drop-down of `MenuChoice` entries. */
+  role?: 'menu' | 'listbox';
+  /** The list's name for assistive technology; a drop-down's list needs one. */
+  label?: string;
   children: ReactNode;
 }
 
@@ -26,9 +31,13 @@ export function PopupMenu({
   onDismiss,
   anchor,
   anchorPosition,
+  role = 'menu',
+  label,
   children,
 }: PopupMenuProps) {
   useBackCloser(visible, onDismiss);
+  const entries = useRef<View>(null);
+  useOverlayFocus(visible, () => entries.current as unknown as Element | null);
   const [size, setSize] = useState<Pick<LayoutRectangle, 'width' | 'height'> | null>(null);
   return (
     <View
@@ -50,7 +59,10 @@ export function PopupMenu({
             anchorPosition={anchorPosition}
             anchor={<View style={size ?? styles.unmeasured} />}
           >
-            <View role="menu">{children}</View>
+            {/* React Native's roles lack "listbox": the web takes it as it is, Android drops it. */}
+            <View role={role as Role} accessibilityLabel={label} ref={entries}>
+              {children}
+            </View>
           </Menu>
         </View>
       ) : null}

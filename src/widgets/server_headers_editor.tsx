@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, List, Text, TextInput } from 'react-native-paper';
 import { type HeaderPair, headerNameError, headerValueError } from '../models/server_header';
+import { touchTarget } from './touch_target';
 
 export interface HeaderRow {
   id: number;
@@ -124,6 +125,7 @@ export function ServerHeadersEditor({ rows, errors, onChange }: ServerHeadersEdi
               accessibilityLabel="Remove header"
               onPress={() => onChange(rows.filter((r) => r.id !== row.id))}
               testID={`header-remove-${i}`}
+              style={touchTarget.iconButton}
             />
           </View>
         ))}
@@ -133,6 +135,7 @@ export function ServerHeadersEditor({ rows, errors, onChange }: ServerHeadersEdi
           onPress={() => onChange([...rows, { id: _nextId++, name: '', value: '' }])}
           testID="header-add"
           style={styles.add}
+          contentStyle={touchTarget.buttonContent}
         >
           Add header
         </Button>

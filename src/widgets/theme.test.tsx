@@ -1,6 +1,6 @@
-import { renderHook } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
+import { renderHook } from '../test/screen_kit';
 import { darkTheme, lightTheme, ORANGE_RED, TEAL, useTobrinTheme } from './theme';
 
 interface _Colour {

@@ -78,8 +78,16 @@ export const darkTheme: MD3Theme = {
   },
 };
 
-/** The app bars' and the drawer header's teal, and the white drawn on it, in both schemes. */
-export const barColors = { background: TEAL, foreground: '#FFFFFF' } as const;
+/**
+ * The app bars' and the drawer header's teal, and the white drawn on it, in both schemes. A bar
+ * field's placeholder is a shade dimmer that still reads at 4.6:1 on the teal; the fields show it
+ * in italics too, since no shade that reads is far enough from the white of typed text.
+ */
+export const barColors = {
+  background: TEAL,
+  foreground: '#FFFFFF',
+  placeholder: '#E0EFED',
+} as const;
 
 /** The red of destructive entries: the toolkit's red accent, in the shade that reads on the sheet. */
 export function deleteRed(theme: MD3Theme): string {

@@ -1,5 +1,7 @@
 // Android bindings: Expo modules, the share intake and protected storage for the token.
 import { fetch as expoFetch } from 'expo/fetch';
+import { installClockStyle } from '../clock/clock_style';
+import { ExpoClockStyle } from '../clock/clock_style_expo';
 import { createAndroidHostChannel } from '../host_channel/host_channel_expo';
 import { NativeSettingsStorage } from '../settings/settings_native';
 import { installExpoBindings } from './bindings_expo';
@@ -12,4 +14,5 @@ export function installPlatformBindings(): void {
     // redirect; React Native's own would follow it with every header.
     http: { runtime: 'android', manualFetch: expoFetch as unknown as typeof fetch },
   });
+  installClockStyle(new ExpoClockStyle());
 }

@@ -9,6 +9,11 @@ import {
 import { ExpoDatabaseDirectory } from '../database_directory/database_directory_expo';
 import { installDeviceInfo } from '../device/device_info';
 import { ExpoDeviceInfoSource } from '../device/device_info_expo';
+import {
+  type ExtraStorage,
+  installExtraStorage,
+  nothingBesides,
+} from '../extra_storage/extra_storage';
 import { type HostChannel, installHostChannel } from '../host_channel/host_channel';
 import { installHttpClient } from '../http/http';
 import { type FetchClientOptions, FetchHttpClient } from '../http/http_fetch';
@@ -32,6 +37,8 @@ export interface TargetBindings {
   http: FetchClientOptions;
   /** The web's care for the worker that holds the SQLite files. */
   sqliteWeb?: ExpoSqliteWebHooks;
+  /** What the target keeps besides the app's stores; nothing when absent. */
+  extraStorage?: ExtraStorage;
 }
 
 export function installExpoBindings({
@@ -39,6 +46,7 @@ export function installExpoBindings({
   settings,
   http,
   sqliteWeb,
+  extraStorage,
 }: TargetBindings): void {
   installSqliteDriver(new ExpoSqliteDriver(sqliteWeb ?? null));
   installDatabaseDirectory(new ExpoDatabaseDirectory());
@@ -52,4 +60,5 @@ export function installExpoBindings({
   installHttpClient(new FetchHttpClient(http));
   installLogStore(new SqliteLogStore(() => databaseDirectory().defaultDirectory()));
   installSettingsStorage(settings);
+  installExtraStorage(extraStorage ?? nothingBesides);
 }

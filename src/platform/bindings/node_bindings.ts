@@ -1,11 +1,13 @@
 // Bindings for plain Node: the tests, the benchmarks and scripts install these explicitly.
 // Each port adds its installation below.
 
+import { IntlClockStyle, installClockStyle } from '../clock/clock_style';
 import {
   databaseDirectory,
   installDatabaseDirectory,
 } from '../database_directory/database_directory';
 import { NodeDatabaseDirectory } from '../database_directory/database_directory_node';
+import { installExtraStorage, nothingBesides } from '../extra_storage/extra_storage';
 import { installHttpClient } from '../http/http';
 import { FetchHttpClient } from '../http/http_fetch';
 import { SqliteLogStore } from '../logging/log_store_sqlite';
@@ -32,7 +34,9 @@ export function installNodeBindings(options: NodeBindingOptions = {}): void {
     new FetchHttpClient({ followRedirectsManually: true, fetch: nodeFetch, runtime: 'node' }),
   );
   installLogStore(new SqliteLogStore(() => databaseDirectory().defaultDirectory()));
+  installClockStyle(new IntlClockStyle());
   installSettingsStorage(
     new NodeSettingsStorage(async () => (await databaseDirectory().defaultDirectory()) ?? '.'),
   );
+  installExtraStorage(nothingBesides);
 }

@@ -103,6 +103,11 @@ export function oversizeRefusal(text: string, subject: string | null): string | 
   const textBytes = _utf8Length(text);
   const subjectBytes = subject === null ? 0 : _utf8Length(subject);
   if (textBytes <= MAX_SHARED_BYTES && subjectBytes <= MAX_SHARED_BYTES) return null;
+  return sizeRefusal(textBytes, subjectBytes);
+}
+
+/** The warning record of a share refused for its size, from its sizes in bytes of UTF-8. */
+export function sizeRefusal(textBytes: number, subjectBytes: number): string {
   return (
     `A share was refused: its text has ${textBytes} bytes and its subject ${subjectBytes}, ` +
     `over the limit of ${MAX_SHARED_BYTES} bytes.`

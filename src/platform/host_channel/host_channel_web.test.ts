@@ -168,6 +168,29 @@ describe('WebHostChannel', () => {
       expect(notes).toEqual([MISSED_SHARE_MESSAGE]);
     });
 
+    test.each([
+      [
+        'with its sizes',
+        '204802.12',
+        'A share was refused: its text has 204802 bytes and its subject 12, over the limit of 102400 bytes.',
+      ],
+      ['with sizes that do not read', 'lots', 'A share was refused for its size.'],
+    ])('a share the service worker refused is reported once, %s', async (_case, sizes, record) => {
+      const { tab, environment } = _tab(`https://app.example/share?refused=${sizes}`, {
+        shares,
+        notify: (text) => notes.push(text),
+      });
+      const channel = new WebHostChannel(environment);
+      expect(tab.href).toBe('https://app.example/');
+      // A window that does not run the app says so itself.
+      expect(channel.launchedWithRefusal).toBe(true);
+      await expect(ask(channel)).resolves.toEqual({});
+      await expect(ask(channel)).resolves.toEqual({});
+      expect(notes).toEqual([TOO_LARGE_MESSAGE]);
+      expect(await warnings()).toEqual([record]);
+      expect(open('https://app.example/share?posted=1').launchedWithRefusal).toBe(false);
+    });
+
     test('a window turned away hands its share to the window that runs the app', async () => {
       const channels = [
         new BroadcastChannel(SHARE_BROADCAST_NAME),

@@ -6,7 +6,7 @@ import {
   type LifecycleListener,
   sharedDataChannel,
 } from './host_channel';
-import { oversizeRefusal, TOO_LARGE_MESSAGE } from './host_channel_android';
+import { oversizeRefusal, sizeRefusal, TOO_LARGE_MESSAGE } from './host_channel_android';
 import { IndexedDbShareStore, type PendingShareStore, type PostedShare } from './share_store_web';
 
 /** The path the installed web app's share target opens, as its web manifest names it. */
@@ -28,7 +28,20 @@ const _CLASS = 'WebHostChannel';
 /** The parameter that the service worker adds to the share path once it kept a posted share. */
 export const POSTED_SHARE_PARAM = 'posted';
 
-const _shareParams = ['title', 'text', 'url', MISSED_SHARE_PARAM, POSTED_SHARE_PARAM];
+/**
+ * The parameter that the service worker adds to the share path for a posted share over the
+ * bound, which it did not keep: the text's and the subject's bytes, as "<text>.<subject>".
+ */
+export const REFUSED_SHARE_PARAM = 'refused';
+
+const _shareParams = [
+  'title',
+  'text',
+  'url',
+  MISSED_SHARE_PARAM,
+  POSTED_SHARE_PARAM,
+  REFUSED_SHARE_PARAM,
+];
 const _waiting = 'share-waiting';
 
 /**
@@ -96,6 +109,9 @@ function _browserEnvironment(): WebHostEnvironment {
 export class WebHostChannel implements HostChannel {
   private _pending: Record<string, string>;
   private _missed: boolean;
+  /** The sizes of a posted share that the service worker refused, as its parameter gives them. */
+  private _refused: string | null;
+  private readonly _refusedAtLaunch: boolean;
   /** Opened by the share target with a share, in the address or kept by the service worker. */
   private readonly _launchedWithShare: boolean;
   private readonly _document: WebHostEnvironment['document'];
@@ -116,6 +132,9 @@ export class WebHostChannel implements HostChannel {
     this._pending = sharedDataFromAddress(address);
     this._missed =
       address.pathname === shareTargetPath && address.searchParams.has(MISSED_SHARE_PARAM);
+    this._refused =
+      address.pathname === shareTargetPath ? address.searchParams.get(REFUSED_SHARE_PARAM) : null;
+    this._refusedAtLaunch = this._refused !== null;
     this._launchedWithShare =
       Object.keys(this._pending).length > 0 || address.searchParams.has(POSTED_SHARE_PARAM);
     if (address.pathname === shareTargetPath) {
@@ -137,6 +156,18 @@ export class WebHostChannel implements HostChannel {
       this._missed = false;
       Log.warning(_CLASS, 'invokeMethod', 'A posted share reached the server and was lost.');
       this._notify(MISSED_SHARE_MESSAGE);
+    }
+    if (this._refused !== null) {
+      const sizes = /^(\d+)\.(\d+)$/.exec(this._refused);
+      this._refused = null;
+      Log.warning(
+        _CLASS,
+        'invokeMethod',
+        sizes === null
+          ? 'A share was refused for its size.'
+          : sizeRefusal(Number(sizes[1]), Number(sizes[2])),
+      );
+      this._notify(TOO_LARGE_MESSAGE);
     }
     if (Object.keys(this._pending).length > 0) {
       const answer = this._pending;
@@ -166,6 +197,14 @@ export class WebHostChannel implements HostChannel {
     if (this._broadcast === null) return false;
     this._broadcast.postMessage(_waiting);
     return this._launchedWithShare;
+  }
+
+  /**
+   * Whether this window came from a posted share that the service worker refused for its size:
+   * a window that does not run the app says so itself, no other window hears of it.
+   */
+  get launchedWithRefusal(): boolean {
+    return this._refusedAtLaunch;
   }
 
   onLifecycle(listener: LifecycleListener): () => void {

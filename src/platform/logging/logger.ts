@@ -3,6 +3,7 @@
 
 import { format } from 'date-fns';
 import { port } from '../port';
+import { onProcessReset } from '../process_state';
 
 export enum LogLevel {
   ALL = 0,
@@ -167,3 +168,5 @@ export const Log = {
     _now = now ?? (() => Date.now());
   },
 };
+
+onProcessReset('log secrets', () => setLogSecrets(null));

@@ -3,6 +3,7 @@
 
 import { Log } from '../logging/logger';
 import { port } from '../port';
+import { onProcessReset } from '../process_state';
 
 export const TOKEN_KEY = 'user.token';
 /** The header pairs for a sign-in proxy in front of the server, as JSON. */
@@ -183,3 +184,5 @@ export async function settledSettingsForTests(): Promise<void> {
   const store = await _loading?.catch(() => null);
   if (store instanceof _SettingsStore) await store.settled();
 }
+
+onProcessReset('settings', resetSettingsForTests);

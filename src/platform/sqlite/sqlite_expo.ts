@@ -112,6 +112,11 @@ function _inTurn<T>(work: () => Promise<T>): Promise<T> {
 
 /** What the web adds around the worker that holds the files. */
 export interface ExpoSqliteWebHooks {
+  /**
+   * True when the browser refuses to keep files for this page (a private window): every file is
+   * then a database in the worker's memory, gone with the page.
+   */
+  filesRefused(): Promise<boolean>;
   /** Runs before a worker gets its first call, while no worker of this page holds the files. */
   beforeFirstCall(): Promise<void>;
   /** Ends the worker and starts a new one, which sets up its file system afresh. */
@@ -130,7 +135,10 @@ function _isMissing(error: unknown): boolean {
   return /not found|does not exist|no such file/i.test(String(error));
 }
 
-/** expo-sqlite on Android and on the web (wa-sqlite in a worker, files in OPFS). */
+/**
+ * expo-sqlite on Android and on the web (wa-sqlite in a worker, files in OPFS, or databases in the
+ * worker's memory where the browser refuses the files).
+ */
 export class ExpoSqliteDriver implements SqliteDriver {
   /** True while the current worker has had no call yet. */
   private _freshWorker = true;
@@ -141,10 +149,12 @@ export class ExpoSqliteDriver implements SqliteDriver {
   ) {}
 
   open(path: string): Promise<SqliteConnection> {
-    return this._call(async () => {
+    return this._call(async (inMemory) => {
       const slash = path.lastIndexOf('/');
-      const db =
-        slash < 0
+      // Each open its own database: the worker would hand one ":memory:" connection to all.
+      const db = inMemory
+        ? await openDatabaseAsync(':memory:', { useNewConnection: true })
+        : slash < 0
           ? await openDatabaseAsync(path)
           : await openDatabaseAsync(path.slice(slash + 1), {}, path.slice(0, slash) || '/');
       return new _ExpoConnection(db, Platform.OS === 'web');
@@ -152,7 +162,9 @@ export class ExpoSqliteDriver implements SqliteDriver {
   }
 
   remove(path: string): Promise<void> {
-    return this._call(async () => {
+    return this._call(async (inMemory) => {
+      // A database in memory went with its connection.
+      if (inMemory) return;
       const slash = path.lastIndexOf('/');
       const name = slash < 0 ? path : path.slice(slash + 1);
       const directory = slash < 0 ? undefined : path.slice(0, slash) || '/';
@@ -172,10 +184,11 @@ export class ExpoSqliteDriver implements SqliteDriver {
   // files; the new worker's file system then fails to start, and stays failed. Such a worker is
   // replaced and the call tried again, until the old one has let go. No file is open in a worker
   // whose file system never started, so nothing is lost with it.
-  private _call<T>(work: () => Promise<T>): Promise<T> {
+  private _call<T>(work: (inMemory: boolean) => Promise<T>): Promise<T> {
     const web = this._web;
-    if (web === null) return _inTurn(work);
+    if (web === null) return _inTurn(() => work(false));
     return _inTurn(async () => {
+      if (await web.filesRefused()) return work(true);
       try {
         return await retryWhileHeld(
           async () => {
@@ -183,7 +196,7 @@ export class ExpoSqliteDriver implements SqliteDriver {
               await web.beforeFirstCall();
               this._freshWorker = false;
             }
-            return work();
+            return work(false);
           },
           {
             beforeRetry: () => {

@@ -1,7 +1,8 @@
 // Work that lands at the very end of a wait is drawn inside act, as the screen tests assume.
-import { render, screen, waitFor } from '@testing-library/react-native';
+
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Text } from 'react-native';
+import { render, screen, waitFor } from './screen_kit';
 
 /** Shown at once; a frame later it moves on, and its layout step moves it once more. */
 function LateSteps() {

@@ -1,7 +1,6 @@
-// The screen tests' testing library: the installed one, with rendering, events and unmounting
+// The screen tests' helper over the installed testing library: rendering, events and unmounting
 // awaited inside act, so each call returns once React has settled. The library's newer major
-// version works this way but needs Node 22; the screen tests import this module under the
-// library's own name (jest.config.js, tsconfig.json).
+// version works this way but needs Node 22. Screen tests import this module, never the library.
 import act from '@testing-library/react-native/build/act';
 import * as pause from '@testing-library/react-native/build/flush-micro-tasks';
 import { setImmediate, setTimeout } from '@testing-library/react-native/build/helpers/timers';

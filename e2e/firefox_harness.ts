@@ -1,0 +1,262 @@
+// The browser journeys' world in Firefox: the reference server as for Chromium, and Firefox driven
+// over WebDriver BiDi.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { artifactsDir, demoEmail, demoPassword, ServerApi, ServerProcess } from './harness';
+
+const _names = ['firefox-esr', 'firefox'];
+const _usualPlaces = ['/usr/lib/firefox-esr/firefox-esr', '/usr/lib/firefox/firefox'];
+
+function _isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** FIREFOX_PATH, then a Firefox on PATH (Debian's ESR first), then in a usual place. */
+export function findFirefox(): string {
+  const given = process.env.FIREFOX_PATH;
+  if (given) {
+    if (!_isExecutable(given)) throw new Error(`FIREFOX_PATH ${given} is not an executable file`);
+    return given;
+  }
+  const dirs: string[] = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of _names) {
+    for (const dir of dirs) if (_isExecutable(path.join(dir, name))) return path.join(dir, name);
+  }
+  for (const place of _usualPlaces) if (_isExecutable(place)) return place;
+  throw new Error(
+    'No Firefox found: install one (Debian: apt-get install firefox-esr) or set FIREFOX_PATH.',
+  );
+}
+
+export function firefoxVersion(file: string): string {
+  try {
+    return execFileSync(file, ['--version'], {
+      encoding: 'utf8',
+      timeout: 20_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return 'unknown version';
+  }
+}
+
+export interface FirefoxJourneyOptions {
+  webRoot: string;
+  /** A loopback page server for title lookups. */
+  pagesUrl: string;
+  executable: string;
+  /** A profile that opens every window as a private one. */
+  privateWindow: boolean;
+}
+
+export class FirefoxJourneyFailure extends Error {}
+
+export function expect(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new FirefoxJourneyFailure(message);
+}
+
+/** One journey: a fresh data folder and server, and a fresh Firefox profile. */
+export class FirefoxJourney {
+  server!: ServerProcess;
+  api!: ServerApi;
+  browser!: Browser;
+  page!: Page;
+  readonly problems: string[] = [];
+  private readonly _allowed: RegExp[] = [];
+  private readonly _work: string;
+  private readonly _shots: string;
+
+  constructor(
+    readonly name: string,
+    readonly options: FirefoxJourneyOptions,
+  ) {
+    this._work = fs.mkdtempSync(path.join(os.tmpdir(), 'tobrin-e2e-firefox-'));
+    this._shots = path.join(artifactsDir, name);
+  }
+
+  async open(): Promise<void> {
+    fs.rmSync(this._shots, { recursive: true, force: true });
+    fs.mkdirSync(this._shots, { recursive: true });
+    this.server = await ServerProcess.start(this.options.webRoot, path.join(this._work, 'data'));
+    this.api = new ServerApi(this.server.url);
+    this.browser = await puppeteer.launch({
+      browser: 'firefox',
+      executablePath: this.options.executable,
+      headless: true,
+      userDataDir: path.join(this._work, 'profile'),
+      // Firefox's private windows refuse the private file system; this profile has no others.
+      extraPrefsFirefox: this.options.privateWindow
+        ? { 'browser.privatebrowsing.autostart': true }
+        : {},
+    });
+    this.page = (await this.browser.pages())[0] ?? (await this.browser.newPage());
+    await this.page.setViewport({ width: 412, height: 860 });
+    this._watch(this.page);
+  }
+
+  private _watch(page: Page): void {
+    page.on('console', (message) => {
+      if (message.type() !== 'error' || !page.url().startsWith(this.server.url)) return;
+      const text = `${message.text()} ${message.location().url ?? ''}`;
+      if (this._allowed.some((pattern) => pattern.test(text))) return;
+      this.problems.push(`console error: ${text}`);
+    });
+    page.on('pageerror', (error) => {
+      if (page.url().startsWith(this.server.url))
+        this.problems.push(`page error: ${String(error)}`);
+    });
+  }
+
+  /** Lets a console error the journey causes on purpose pass, such as a failed connection. */
+  allowConsoleError(pattern: RegExp): void {
+    this._allowed.push(pattern);
+  }
+
+  async goto(urlPath: string): Promise<void> {
+    await this.page.goto(`${this.server.url}${urlPath}`);
+  }
+
+  /** The first element with the test id that is on show; screens below the top one are hidden. */
+  async visible(id: string, timeout = 15_000): Promise<ElementHandle<Element>> {
+    const handle = await this.page
+      .waitForFunction(
+        (testId: string) => {
+          for (const element of Array.from(
+            document.querySelectorAll(`[data-testid="${testId}"]`),
+          )) {
+            const box = element.getBoundingClientRect();
+            if (
+              box.width > 0 &&
+              box.height > 0 &&
+              getComputedStyle(element).visibility !== 'hidden'
+            )
+              return element;
+          }
+          return null;
+        },
+        { timeout, polling: 100 },
+        id,
+      )
+      .catch((error: unknown) => {
+        throw new FirefoxJourneyFailure(
+          `${id} did not show within ${timeout} ms: ${String(error)}`,
+        );
+      });
+    const element = handle.asElement();
+    if (element === null) throw new FirefoxJourneyFailure(`${id} is no element`);
+    return element as ElementHandle<Element>;
+  }
+
+  /** Waits until no element with the test id is on show. */
+  async gone(id: string, timeout = 10_000): Promise<void> {
+    await this.page.waitForFunction(
+      (testId: string) =>
+        Array.from(document.querySelectorAll(`[data-testid="${testId}"]`)).every((element) => {
+          const box = element.getBoundingClientRect();
+          return box.width === 0 || box.height === 0;
+        }),
+      { timeout, polling: 100 },
+      id,
+    );
+  }
+
+  async click(id: string): Promise<void> {
+    await (await this.visible(id)).click();
+  }
+
+  /** Types into the field as a user does, over whatever it held. */
+  async fill(id: string, text: string): Promise<void> {
+    const field = await this.visible(id);
+    await field.click();
+    await this.page.keyboard.down('Control');
+    await this.page.keyboard.press('a');
+    await this.page.keyboard.up('Control');
+    await this.page.keyboard.press('Backspace');
+    await this.page.keyboard.type(text);
+  }
+
+  async text(id: string): Promise<string> {
+    const element = await this.visible(id);
+    return element.evaluate((node) => (node.textContent ?? '').trim());
+  }
+
+  /** Waits until an element on show holds exactly the text, inside the test id when given. */
+  async textShown(text: string, within: string | null = null, timeout = 15_000): Promise<void> {
+    await this.page
+      .waitForFunction(
+        (wanted: string, scope: string | null) => {
+          const roots = scope
+            ? Array.from(document.querySelectorAll(`[data-testid="${scope}"]`))
+            : [document.body];
+          return roots.some((root) =>
+            Array.from(root.querySelectorAll('*')).some((element) => {
+              const box = element.getBoundingClientRect();
+              return box.width > 0 && (element.textContent ?? '').trim() === wanted;
+            }),
+          );
+        },
+        { timeout, polling: 100 },
+        text,
+        within,
+      )
+      .catch((error: unknown) => {
+        throw new FirefoxJourneyFailure(`"${text}" did not show: ${String(error)}`);
+      });
+  }
+
+  /** The rows' titles in list order; a row shows its title on its first line. */
+  linkTitles(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const rows = new Map<number, string>();
+      for (const element of Array.from(
+        document.querySelectorAll<HTMLElement>('[data-testid^="link-item-"]'),
+      )) {
+        const match = /^link-item-(\d+)$/.exec(element.dataset.testid ?? '');
+        if (!match || rows.has(Number(match[1]))) continue;
+        if (element.getBoundingClientRect().height === 0) continue;
+        // biome-ignore lint/performance/useDomNodeTextContent: the title is the first rendered line
+        rows.set(Number(match[1]), (element.innerText ?? '').split('\n')[0].trim());
+      }
+      return [...rows.entries()].sort((a, b) => a[0] - b[0]).map((entry) => entry[1]);
+    });
+  }
+
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  async shot(screen: string): Promise<void> {
+    await this.page.screenshot({ path: path.join(this._shots, `${screen}.png`) });
+  }
+
+  async logIn(serverUrl = this.server.url, password = demoPassword): Promise<void> {
+    await this.fill('server', serverUrl);
+    await this.fill('email', demoEmail);
+    await this.fill('password', password);
+    await this.click('login-button');
+  }
+
+  /** Starts the server again on its old port with its old data, as after a restart. */
+  async restartServer(): Promise<void> {
+    await this.server.stop();
+    this.server = await ServerProcess.start(
+      this.options.webRoot,
+      this.server.dataDir,
+      this.server.port,
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    await this.server?.stop();
+    fs.rmSync(this._work, { recursive: true, force: true });
+  }
+}
