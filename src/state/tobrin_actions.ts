@@ -75,6 +75,11 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
   return apiUrl !== null && email !== null ? { apiUrl: storedApiUrl(apiUrl), email } : null;
 }
 
+/** Whose kept links they are: the account on its server. */
+function _ownerOf(identity: SessionIdentity): string {
+  return JSON.stringify([identity.apiUrl, identity.email]);
+}
+
 export const COLLECTION_DB = 'collection.db';
 export const LINK_DB = 'link.db';
 
@@ -202,7 +207,7 @@ export class TobrinState {
     if (identity === null || prefs.getString(SettingsKeys.token) === null) return;
     const session = Session.current();
     try {
-      await Outbox.instance().open(JSON.stringify([identity.apiUrl, identity.email]));
+      await Outbox.instance().open(_ownerOf(identity));
     } catch (error) {
       Log.warning('TobrinActions', 'initApp', 'The kept links could not be read.', error);
     }
@@ -591,10 +596,8 @@ export class TobrinActions extends TobrinState implements OutboxContext {
 
   /** Whose data the log-in is, as the outbox records it; none when nobody is logged in. */
   outboxOwner(): string | null {
-    const prefs = this.prefs;
-    if (prefs === null || prefs.getString(SettingsKeys.token) === null) return null;
-    const identity = storedIdentity(prefs);
-    return identity === null ? null : JSON.stringify([identity.apiUrl, identity.email]);
+    const { identity, token } = Session.record();
+    return identity === null || token === null ? null : _ownerOf(identity);
   }
 
   /** Keeps a link whose save did not reach the server, to be sent later. */
