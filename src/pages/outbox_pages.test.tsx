@@ -134,6 +134,27 @@ describe('a link saved while the server is away', () => {
   });
 });
 
+describe('a link shared from another app while the server is away', () => {
+  test('takes the same path: "Send later" keeps it and the host is told it is saved', async () => {
+    await startWith();
+    await screen.unmount();
+    await serverAway();
+    const share = { text: 'https://shared.example/page', subject: 'Shared page' };
+    await resetClient(bed.dir);
+    fakes.hostChannel.setSharedData(share);
+    await render(<TobrinApp />);
+    await screen.findByDisplayValue('https://shared.example/page');
+    fakes.hostChannel.setSharedData({});
+    await fireEvent.press(screen.getByTestId('save-button'));
+    const bar = await screen.findByTestId('message-bar');
+    await fireEvent.press(within(bar).getByText('Send later'));
+    await screen.findByTestId('collections-page');
+    expect(await screen.findByText('Waiting to send')).toBeOnTheScreen();
+    expect(screen.getByText('Shared page')).toBeOnTheScreen();
+    expect(fakes.hostChannel.savedShares).toEqual([share]);
+  });
+});
+
 describe('log-out while links wait', () => {
   async function askToLogOut(): Promise<void> {
     await fireEvent.press(screen.getByTestId('drawer-button'));
