@@ -5,6 +5,7 @@ import type { Link } from '../models/link';
 import { onProcessReset } from '../platform/process_state';
 import { Session } from '../services/session';
 import { Utils } from '../utils';
+import type { KeptLink } from './outbox';
 
 /** From an address in its compared form to when its link was added (none: not known). */
 export type AddressIndex = ReadonlyMap<string, number | null>;
@@ -36,7 +37,8 @@ async function _build(links: readonly Link[]): Promise<AddressIndex> {
       const link = links[i];
       const key = Utils.comparableUrl(link.url);
       if (key === null) continue;
-      const added = link.date?.epochMillis ?? null;
+      const millis = link.dateMillis;
+      const added = Number.isNaN(millis) ? null : millis;
       const known = index.get(key);
       // The oldest: the link the address first came with.
       if (known === undefined || (added !== null && (known === null || added < known))) {
@@ -74,6 +76,27 @@ export function addressIndexOf(
     if (_last?.index === index) _last = null;
   });
   return index;
+}
+
+/**
+ * When the collection got the address: the time of its link in `index` or of a kept one, or
+ * null when that is not known; undefined when it does not hold it.
+ */
+export function addedAt(
+  collectionId: string,
+  index: AddressIndex,
+  url: string,
+  kept: readonly KeptLink[],
+): number | null | undefined {
+  const key = Utils.comparableUrl(url);
+  if (key === null) return undefined;
+  const held = index.get(key);
+  if (held !== undefined) return held;
+  const waiting = kept.find(
+    (entry) =>
+      entry.row.collectionId === collectionId && Utils.comparableUrl(entry.row.url) === key,
+  );
+  return waiting?.row.keptAt;
 }
 
 export function forgetAddressIndex(): void {

@@ -19,7 +19,7 @@ import { afterNextFrame } from '../services/frames';
 import { RemoteService } from '../services/remote_service';
 import { Session, type SessionIdentity } from '../services/session';
 import { Utils } from '../utils';
-import { type AddressIndex, addressIndexOf, forgetAddressIndex } from './address_index';
+import { type AddressIndex, addedAt, addressIndexOf, forgetAddressIndex } from './address_index';
 import type { AppState, ReadMark } from './app_state';
 import { forgetSearchIndex, type LinkSearchIndex, searchIndex } from './link_search';
 import { type KeptLink, type KeptState, Outbox } from './outbox';
@@ -190,15 +190,7 @@ export class TobrinState {
     url: string,
     kept: readonly KeptLink[],
   ): number | null | undefined {
-    const key = Utils.comparableUrl(url);
-    if (key === null) return undefined;
-    const held = index.get(key);
-    if (held !== undefined) return held;
-    const waiting = kept.find(
-      (entry) =>
-        entry.row.collectionId === collectionId && Utils.comparableUrl(entry.row.url) === key,
-    );
-    return waiting?.row.keptAt;
+    return addedAt(collectionId, index, url, kept);
   }
 
   /** Opens the outbox of the stored log-in; a file that cannot be opened keeps nothing back. */
