@@ -336,7 +336,13 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
           testID="link-field"
         />
         {linkError === null && duplicate !== null ? (
-          <HelperText type="info" visible testID="link-duplicate">
+          <HelperText
+            type="info"
+            visible
+            testID="link-duplicate"
+            // Told while typing, without taking the reader away from the field.
+            accessibilityLiveRegion="polite"
+          >
             {duplicate}
           </HelperText>
         ) : (
