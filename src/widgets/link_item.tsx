@@ -20,6 +20,7 @@ import { deleteRed } from './theme';
 export const LINK_ITEM_HEIGHT = 72;
 
 const _rowActions = [{ name: 'longpress', label: 'Copy, share or delete the link' }];
+const _keptRowActions = [{ name: 'longpress', label: 'Copy, share, send or remove the link' }];
 
 /** What the row of a link kept to be sent later says of it. */
 export interface KeptMark {
@@ -145,7 +146,7 @@ export const LinkItem = memo(function LinkItem({
         onLongPress={() => setSheetOpen(true)}
         {...longPressKeys(() => setSheetOpen(true))}
         // A screen reader offers the long press as a named action.
-        accessibilityActions={_rowActions}
+        accessibilityActions={kept ? _keptRowActions : _rowActions}
         onAccessibilityAction={(event) => {
           if (event.nativeEvent.actionName === 'longpress') setSheetOpen(true);
         }}
