@@ -177,6 +177,8 @@ describe('keeping and sending', () => {
     expect(posts(id)).toBe(1);
     expect((await serverUrls(email, id)).filter((u) => u === url)).toHaveLength(1);
     expect(again.appState.activeCollection?.links.filter((l) => l.url === url)).toHaveLength(1);
+    // Found arrived, it is told of as a sent one is.
+    expect(again.host.messages.filter((m) => m === 'Link added')).toHaveLength(1);
   });
 
   test('a link sent blind that never arrived is sent after its collection is checked', async () => {

@@ -128,6 +128,17 @@ export class OutboxSender {
   /** Links found arrived outside a batch, told of with the next batch's message. */
   private _arrivedBefore = 0;
 
+  /** Whether links found arrived wait to be told of. */
+  get hasArrivals(): boolean {
+    return this._arrivedBefore > 0;
+  }
+
+  /** At the end of a log-in session: nothing found for it is told to the next. */
+  forget(): void {
+    this._arrivedBefore = 0;
+    this._fresh = [];
+  }
+
   /**
    * Takes off the screen, at once, the links sent blind that a confirmed read shows arrived, so
    * that the read's rows and the kept ones never stand side by side. The caller redraws.

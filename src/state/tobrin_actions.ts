@@ -610,7 +610,7 @@ export class TobrinActions extends TobrinState implements OutboxContext {
    * link sent without an answer arrived.
    */
   async sendOutbox(fresh?: ConfirmedLinks): Promise<void> {
-    if (Outbox.instance().size === 0) return;
+    if (Outbox.instance().size === 0 && !OutboxSender.instance().hasArrivals) return;
     try {
       await OutboxSender.instance().send(this, fresh);
     } catch (error) {
@@ -728,6 +728,7 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     Session.end();
     this.collectionService.forgetReadsAhead();
     Outbox.instance().forget();
+    OutboxSender.instance().forget();
     forgetAddressIndex();
     forgetSearchIndex();
     this.appState.reset();
