@@ -23,6 +23,7 @@ export const FIGURES = [
   'server_read',
   'web_keystroke',
   'scroll',
+  'duplicate_keystroke',
 ] as const;
 
 export interface Outcome {

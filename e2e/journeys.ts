@@ -6,6 +6,7 @@ import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi 
 import { keyboardJourneys } from './keyboard_journeys';
 import { layoutJourneys } from './layout_journeys';
 import { listJourneys } from './list_journeys';
+import { outboxJourneys } from './outbox_journeys';
 import { shellJourneys } from './shell_journeys';
 import { swJourneys } from './sw_journeys';
 
@@ -1291,4 +1292,5 @@ export const journeys: JourneyDefinition[] = [
   ...swJourneys,
   ...dataJourneys,
   ...keyboardJourneys,
+  ...outboxJourneys,
 ];

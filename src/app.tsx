@@ -117,6 +117,8 @@ export class _TobrinAppState extends TobrinActions {
         this._setShell(() => {
           this._authenticated = authenticated;
         });
+        // Links kept in an earlier run go as soon as the server may take them.
+        if (authenticated) void this.sendOutbox();
       }
     } catch (error) {
       this._reportToGuard(error);
@@ -245,6 +247,7 @@ export class _TobrinAppState extends TobrinActions {
   async _onLifecycle(state: string): Promise<void> {
     if (!state.includes('resumed')) return;
     this._checkOnReturn();
+    if (this._isLoggedIn()) void this.sendOutbox();
     this._handleSharedData(await this._getSharedData());
   }
 

@@ -191,3 +191,26 @@ describe('Utils.formatResponse', () => {
     );
   });
 });
+
+describe('Utils.comparableUrl', () => {
+  test.each([
+    ['HTTPS://Example.ORG/a', 'https://example.org/a'],
+    ['http://example.org:80/a', 'http://example.org/a'],
+    ['https://example.org:443/a', 'https://example.org/a'],
+    ['  https://example.org/a  ', 'https://example.org/a'],
+  ])('%s compares as %s', (text, same) => {
+    expect(Utils.comparableUrl(text)).toBe(Utils.comparableUrl(same));
+  });
+
+  test.each([
+    ['https://example.org/A', 'https://example.org/a'],
+    ['https://example.org:8080/a', 'https://example.org/a'],
+    ['http://example.org/a', 'https://example.org/a'],
+  ])('%s differs from %s', (text, other) => {
+    expect(Utils.comparableUrl(text)).not.toBe(Utils.comparableUrl(other));
+  });
+
+  test('a text that is no address has no form', () => {
+    expect(Utils.comparableUrl('http://exa mple.org/')).toBeNull();
+  });
+});

@@ -358,6 +358,19 @@ export class Utils {
     return _emailPattern.test(text);
   }
 
+  /**
+   * The form in which two addresses are compared: scheme and host in small letters, a default
+   * port dropped, escapes and dot segments normalised. None for a text that is no address.
+   */
+  static comparableUrl(text: string): string | null {
+    try {
+      return _uriText(_parseUri(text.trim()));
+    } catch (e) {
+      if (e instanceof FormatError) return null;
+      throw e;
+    }
+  }
+
   static validateUrl(text: string): boolean {
     let uri: _Uri;
     try {

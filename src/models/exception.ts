@@ -39,3 +39,11 @@ export class SessionEndedError extends Error {
     this.name = 'SessionEndedError';
   }
 }
+
+/** A change was sent and its answer did not come in time: the server may have made it. */
+export class ChangeTimeoutError extends WebServiceException {
+  constructor() {
+    super('The server did not answer the change in time.');
+    this.name = 'ChangeTimeoutError';
+  }
+}

@@ -1,11 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 import { Link } from '../models/link';
 import { hostChannel } from '../platform/host_channel/host_channel';
 import { Log } from '../platform/logging/logger';
 import type { MessageHost } from '../platform/toast/message_host';
+import type { AddressIndex } from '../state/address_index';
 import type { AppState } from '../state/app_state';
+import { canSendLater, sendOutcome } from '../state/outbox_sending';
 import { SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { Utils } from '../utils';
 import { CollectionPicker } from '../widgets/collection_picker';
@@ -68,6 +70,17 @@ function _tellHostSaved(shared: SharedData): void {
   } catch (error) {
     report(error);
   }
+}
+
+/** The helper line of an address the collection holds already. */
+export function alreadyInText(name: string, addedAt: number | null): string {
+  if (addedAt === null) return `Already in ${name}.`;
+  const date = new Date(addedAt).toLocaleDateString(undefined, {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  });
+  return `Already in ${name}, added ${date}.`;
 }
 
 function _linkErrorOf(text: string): string | null {
@@ -141,6 +154,31 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
   const collectionId = chosenId ?? (view.hasData ? (view.activeCollection?.id ?? null) : null);
   const chosen = collections.find((c) => c.id === collectionId);
 
+  // The chosen collection's addresses, made once per collection and copy.
+  const [addresses, setAddresses] = useState<{ id: string; index: AddressIndex } | null>(null);
+  const shown = view.activeCollection;
+  useEffect(() => {
+    if (collectionId === null) return;
+    let current = true;
+    state.addressIndex(collectionId, shown).then(
+      (index) => {
+        if (current) setAddresses({ id: collectionId, index });
+      },
+      (error: unknown) =>
+        Log.warning('AddLinkPage', 'addressIndex', 'The cached addresses were not read.', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [state, collectionId, shown]);
+  const kept = useSyncExternalStore(state.subscribeKept, state.keptLinks);
+  const typed = linkText.trim();
+  const duplicate = useMemo(() => {
+    if (addresses === null || addresses.id !== collectionId || !_isValidUrl(typed)) return null;
+    const addedAt = state.addedAt(addresses.id, addresses.index, typed, kept);
+    return addedAt === undefined ? null : alreadyInText(chosen?.name ?? '', addedAt);
+  }, [state, addresses, collectionId, typed, kept, chosen]);
+
   const pageHost = messageBar.host;
   const host = useMemo<MessageHost>(
     () => ({
@@ -162,6 +200,32 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
     dismiss();
   };
 
+  /** Opens the collection the link went into, as a save does. */
+  const leaveFor = (id: string) => {
+    if (shared === null || Object.keys(shared).length === 0) {
+      void state.setLastActiveCollection(id);
+    } else {
+      _tellHostSaved(shared);
+    }
+    navigation.replace('/collection', { collectionId: id });
+  };
+
+  /** "Send later": keeps the link whose save did not reach the server, and goes on. */
+  const keepForLater = (id: string, link: Link, error: unknown) => {
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    const keptState = sendOutcome(error) === 'unknown' ? 'unknown' : 'waiting';
+    state
+      .keepLink(id, link, keptState)
+      .then(() => leaveFor(id))
+      .catch((failure: unknown) => {
+        savingNow.current = false;
+        setSaving(false);
+        reportPageFailure(state, 'AddLinkPage', 'keepForLater', 'Failed to keep link', failure);
+      });
+  };
+
   /** The save button: returns at once; the outcome arrives later. */
   const submit = () => {
     if (savingNow.current) return;
@@ -180,12 +244,7 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
       // Nothing to send when no collection is chosen; it fails like a refused save.
       if (collectionId === null) throw new Error('No collection is chosen');
       await state.addLink(collectionId, link);
-      if (shared === null || Object.keys(shared).length === 0) {
-        void state.setLastActiveCollection(collectionId);
-      } else {
-        _tellHostSaved(shared);
-      }
-      navigation.replace('/collection', { collectionId });
+      leaveFor(collectionId);
     })().catch((error: unknown) => {
       // The page stays: a confirmation meant for the next screen is shown here. After a
       // success the button stays disabled while the screen goes.
@@ -194,6 +253,13 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
       const carried = takeCarriedMessage();
       if (carried !== null) state.showSnackbar(carried);
       reportPageFailure(state, 'AddLinkPage', '_submit', 'Failed to add link', error);
+      // The server was away: the link can wait on the device instead.
+      if (collectionId !== null && canSendLater(error)) {
+        messageBar.showAction('Failed to add link', {
+          label: 'Send later',
+          onPress: () => keepForLater(collectionId, link, error),
+        });
+      }
     });
   };
 
@@ -230,9 +296,21 @@ export function AddLinkPage({ appState, sharedData, navigation }: AddLinkPagePro
           style={styles.field}
           testID="link-field"
         />
-        <HelperText type="error" visible={linkError !== null} testID="link-error">
-          {linkError ?? ''}
-        </HelperText>
+        {linkError === null && duplicate !== null ? (
+          <HelperText
+            type="info"
+            visible
+            testID="link-duplicate"
+            // Told while typing, without taking the reader away from the field.
+            accessibilityLiveRegion="polite"
+          >
+            {duplicate}
+          </HelperText>
+        ) : (
+          <HelperText type="error" visible={linkError !== null} testID="link-error">
+            {linkError ?? ''}
+          </HelperText>
+        )}
         <TextInput
           label="Description"
           accessibilityLabel="Description"

@@ -16,11 +16,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
 import type { AppState, AppStateView } from '../state/app_state';
+import type { KeptLink } from '../state/outbox';
+import { keptMarkText } from '../state/outbox_sending';
 import { firstCollectionId, SettingsKeys, type TobrinActions } from '../state/tobrin_actions';
 import { useBackCloser } from '../widgets/back_closers';
 import { CollectionDrawer } from '../widgets/collection_drawer';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { type FilterText, useFilterBar } from '../widgets/filter_bar';
 import { FreshnessLine } from '../widgets/freshness_line';
+import type { KeptMark } from '../widgets/link_item';
 import { LinkList } from '../widgets/link_list';
 import { useMessageBar } from '../widgets/message_bar';
 import { Concealed, useOverlayFocus } from '../widgets/overlay_focus';
@@ -58,6 +62,10 @@ interface FilteredLinkListProps {
   onDelete: (link: Link) => unknown;
   onRefresh: () => void;
   bottomPadding: number;
+  /** Every kept link, oldest first; those of the active collection show first. */
+  kept: readonly KeptLink[];
+  onSendNow: (link: Link) => unknown;
+  onRemove: (link: Link) => unknown;
 }
 
 /**
@@ -70,17 +78,39 @@ const FilteredLinkList = memo(function FilteredLinkList({
   onDelete,
   onRefresh,
   bottomPadding,
+  kept,
+  onSendNow,
+  onRemove,
 }: FilteredLinkListProps) {
   const filter = useSyncExternalStore(text.subscribe, text.get);
   const { activeCollection, activeRevision } = view;
-  // The list is changed in place: its revision tells that it did.
-  const filtered = useMemo(
-    () => filterLinks(activeCollection?.links, filter, activeRevision),
-    [activeCollection, activeRevision, filter],
-  );
+  const activeId = activeCollection?.id ?? null;
+  const marks = useMemo(() => {
+    const map = new Map<Link, KeptMark>();
+    // Newest first, as the server's links are.
+    for (let i = kept.length - 1; i >= 0; i--) {
+      const { row, link } = kept[i];
+      if (row.collectionId !== activeId) continue;
+      map.set(link, {
+        id: row.id,
+        text: keptMarkText(row.state),
+        refused: row.state === 'refused',
+      });
+    }
+    return map;
+  }, [kept, activeId]);
+  // The list is changed in place: its revision tells that it did. Kept links come first.
+  const filtered = useMemo(() => {
+    const links = filterLinks(activeCollection?.links, filter, activeRevision);
+    if (marks.size === 0) return links;
+    return [...filterLinks([...marks.keys()], filter), ...links];
+  }, [activeCollection, activeRevision, filter, marks]);
   return (
     <LinkList
       links={filtered}
+      kept={marks}
+      onSendNow={onSendNow}
+      onRemove={onRemove}
       onDelete={onDelete}
       refreshing={false}
       onRefresh={onRefresh}
@@ -154,6 +184,40 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
 
   const onPull = useCallback(() => void refresh(), [refresh]);
 
+  const kept = useSyncExternalStore(state.subscribeKept, state.keptLinks);
+  const onSendNow = useCallback(
+    (link: Link) =>
+      state.sendKeptNow(link).catch((error) => {
+        _failed(state, 'onSendNow', 'Failed to add link', error);
+      }),
+    [state],
+  );
+  const onRemove = useCallback(
+    (link: Link) =>
+      state
+        .removeKept(link)
+        .then(() => state.showSnackbar('Link removed'))
+        .catch((error) => {
+          _failed(state, 'onRemove', 'Failed to remove link', error);
+        }),
+    [state],
+  );
+
+  // A log-out while links wait to be sent asks first; the answer ends the drawer's log-out.
+  const [logoutQuestion, setLogoutQuestion] = useState<((yes: boolean) => void) | null>(null);
+  const onLogout = useCallback(async (): Promise<boolean> => {
+    if (state.keptLinks().length > 0) {
+      const yes = await new Promise<boolean>((resolve) => setLogoutQuestion(() => resolve));
+      if (!yes) return false;
+    }
+    await state.logout();
+    return true;
+  }, [state]);
+  const answerLogout = (yes: boolean) => {
+    logoutQuestion?.(yes);
+    setLogoutQuestion(null);
+  };
+
   const onDelete = useCallback(
     (link: Link) =>
       state.deleteLink(link).catch((error) => {
@@ -196,7 +260,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
             _failed(state, 'onAddCollection', 'Failed to add collection', error);
           })
         }
-        onLogout={() => state.logout()}
+        onLogout={onLogout}
         onDeleteCollection={(collection: LinkCollection) => {
           void state.deleteCollection(collection);
         }}
@@ -207,7 +271,7 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
         }
       />
     ),
-    [view, state, navigation],
+    [view, state, navigation, onLogout],
   );
 
   return (
@@ -280,6 +344,9 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
               onDelete={onDelete}
               onRefresh={onPull}
               bottomPadding={insets.bottom + _FAB_SPACE}
+              kept={kept}
+              onSendNow={onSendNow}
+              onRemove={onRemove}
             />
           )}
         </View>
@@ -297,9 +364,25 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
           testID="add-link-button"
         />
       </Drawer>
+      <ConfirmDialog
+        testID="logout-dialog"
+        visible={logoutQuestion !== null}
+        title="Log out?"
+        text={_waitingText(kept.length)}
+        yesLabel="Log out"
+        onYes={() => answerLogout(true)}
+        onClose={() => answerLogout(false)}
+        onDismiss={() => answerLogout(false)}
+      />
       {messageBar.element}
     </View>
   );
+}
+
+function _waitingText(count: number): string {
+  return count === 1
+    ? '1 link is waiting to be sent. Log out and discard it?'
+    : `${count} links are waiting to be sent. Log out and discard them?`;
 }
 
 const styles = StyleSheet.create({

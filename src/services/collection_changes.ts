@@ -1,6 +1,6 @@
 // The four changes: each one request, mirrored into the cache once the server has taken it.
 
-import { WebServiceException } from '../models/exception';
+import { ChangeTimeoutError } from '../models/exception';
 import { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
 import { withTimeout } from '../models/time_limit';
@@ -82,7 +82,7 @@ export class CollectionChanges {
   // ever. The request is not cancelled: an answer that comes later still reaches the cache.
   private async _withinLimit<T>(change: (session: number) => Promise<T>): Promise<T> {
     return withTimeout(change(Session.current()), this.limitMs, () => {
-      throw new WebServiceException('The server did not answer the change in time.');
+      throw new ChangeTimeoutError();
     });
   }
 }

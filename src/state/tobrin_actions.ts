@@ -1,6 +1,6 @@
 import { CollectionDbHelper } from '../database/collection_db_helper';
 import { LinkDbHelper, type LinkRest } from '../database/link_db_helper';
-import { WebServiceException } from '../models/exception';
+import { SessionEndedError, WebServiceException } from '../models/exception';
 import type { Link } from '../models/link';
 import type { LinkCollection } from '../models/link_collection';
 import { decodeHeaderPairs, encodeHeaderPairs, type HeaderPair } from '../models/server_header';
@@ -19,8 +19,11 @@ import { afterNextFrame } from '../services/frames';
 import { RemoteService } from '../services/remote_service';
 import { Session, type SessionIdentity } from '../services/session';
 import { Utils } from '../utils';
+import { type AddressIndex, addedAt, addressIndexOf, forgetAddressIndex } from './address_index';
 import type { AppState, ReadMark } from './app_state';
 import { forgetSearchIndex, type LinkSearchIndex, searchIndex } from './link_search';
+import { type KeptLink, type KeptState, Outbox } from './outbox';
+import { type ConfirmedLinks, type OutboxContext, OutboxSender } from './outbox_sending';
 
 export type { Diagnosis, DiagnosisKind, FailureKind } from '../services/connection_doctor';
 export { failureKind } from '../services/connection_doctor';
@@ -70,6 +73,11 @@ export function storedIdentity(prefs: SettingsStore): SessionIdentity | null {
   const apiUrl = prefs.getString(SettingsKeys.apiUrl);
   const email = prefs.getString(SettingsKeys.mail);
   return apiUrl !== null && email !== null ? { apiUrl: storedApiUrl(apiUrl), email } : null;
+}
+
+/** Whose kept links they are: the account on its server. */
+function _ownerOf(identity: SessionIdentity): string {
+  return JSON.stringify([identity.apiUrl, identity.email]);
 }
 
 export const COLLECTION_DB = 'collection.db';
@@ -146,6 +154,7 @@ export class TobrinState {
       downloading = this.collectionService.downloadAhead(lastActive);
     }
     await opening;
+    await this._openOutbox(prefs);
     // A cache file made anew (it was lost or damaged) holds nothing the remembered tags name.
     if (this.collectionDbHelper.startedAnew || this.linkDbHelper.startedAnew) {
       this.collectionService.forgetEntityTags();
@@ -153,6 +162,48 @@ export class TobrinState {
     // Read while the token is renewed and the list checked: the screen most likely asks for it.
     if (!downloading) this.collectionService.readAhead(lastActive);
     return true;
+  }
+
+  /** The addresses the collection's links hold, as shown or else as cached. */
+  async addressIndex(
+    collectionId: string,
+    active = this.appState.activeCollection,
+  ): Promise<AddressIndex> {
+    if (active?.id === collectionId && this.appState.partial !== active) {
+      const links = active.links;
+      return addressIndexOf(collectionId, links, () => links, links.length);
+    }
+    const db = this.linkDbHelper.dbHandle;
+    if (db === null) return new Map();
+    return addressIndexOf(collectionId, db.writeCount, () =>
+      this.linkDbHelper.findAllByCollection(collectionId),
+    );
+  }
+
+  /**
+   * When the collection got the address: the time of its link in `index` or of a kept one, or
+   * null when that is not known; undefined when it does not hold it.
+   */
+  addedAt(
+    collectionId: string,
+    index: AddressIndex,
+    url: string,
+    kept: readonly KeptLink[],
+  ): number | null | undefined {
+    return addedAt(collectionId, index, url, kept);
+  }
+
+  /** Opens the outbox of the stored log-in; a file that cannot be opened keeps nothing back. */
+  protected async _openOutbox(prefs: SettingsStore): Promise<void> {
+    const identity = storedIdentity(prefs);
+    if (identity === null || prefs.getString(SettingsKeys.token) === null) return;
+    const session = Session.current();
+    try {
+      await Outbox.instance().open(_ownerOf(identity));
+    } catch (error) {
+      Log.warning('TobrinActions', 'initApp', 'The kept links could not be read.', error);
+    }
+    if (!Session.isCurrent(session)) Outbox.instance().forget();
   }
 
   /** Whether the cache holds a downloaded copy of the collection, of which it has that many links. */
@@ -179,7 +230,7 @@ export class TobrinState {
  * The user-level actions. They neither log nor show failures: each failure reaches the caller,
  * after the steps that run in every case.
  */
-export class TobrinActions extends TobrinState {
+export class TobrinActions extends TobrinState implements OutboxContext {
   /** `serverHeaders`, when given, go with this and every later request to the server. */
   async login(
     apiUrl: string,
@@ -290,6 +341,8 @@ export class TobrinActions extends TobrinState {
         read: this.appState.activeRead,
         partial: this.appState.partial,
       };
+      // Links sent blind that the server shows it holds leave in the same drawing.
+      if (read.confirmed) OutboxSender.instance().settleArrived(id, collection.links);
       // The first links are drawn at once; the list's end tells that more are coming.
       this.appState.change(() => {
         this.appState.activeCollection = collection;
@@ -303,6 +356,7 @@ export class TobrinActions extends TobrinState {
       // A download is cached behind the screen; the load ends when it is.
       if (read.settled !== null) await read.settled;
       Session.ensure(session);
+      if (read.confirmed) void this.sendOutbox({ collectionId: id, links: collection.links });
       // Unless another collection was opened meanwhile, which is then the last active one.
       if (collection.id !== null && this.appState.activeCollection === collection) {
         void this.setLastActiveCollection(collection.id);
@@ -413,12 +467,21 @@ export class TobrinActions extends TobrinState {
       this._collectionGone(active.id);
       return;
     }
+    if (read.confirmed && read.value !== null) {
+      OutboxSender.instance().settleArrived(active.id, read.value.links);
+    }
     // A check that could not tell leaves what was known of the saved copy.
     const saved = read.confirmed || (this.appState.activeRead?.saved ?? true);
     this.appState.change(() => {
       this.appState.activeRead = { confirmed: read.confirmed, freshAt: read.freshAt, saved };
       if (read.value !== null) this.appState.activeCollection = read.value;
     });
+    if (read.confirmed) {
+      const shown = this.appState.activeCollection;
+      void this.sendOutbox(
+        shown?.id === active.id ? { collectionId: active.id, links: shown.links } : undefined,
+      );
+    }
   }
 
   async addLink(collectionId: string, link: Link): Promise<void> {
@@ -523,6 +586,60 @@ export class TobrinActions extends TobrinState {
     return prefs.setString(SettingsKeys.lastActiveCollection, id);
   }
 
+  /** Whose data the log-in is, as the outbox records it; none when nobody is logged in. */
+  outboxOwner(): string | null {
+    const { identity, token } = Session.record();
+    return identity === null || token === null ? null : _ownerOf(identity);
+  }
+
+  /** Keeps a link whose save did not reach the server, to be sent later. */
+  async keepLink(collectionId: string, link: Link, state: KeptState): Promise<void> {
+    const session = Session.current();
+    const prefs = await this._prefs();
+    Session.ensure(session);
+    const owner = this.outboxOwner();
+    if (owner === null) throw new Error('Nobody is logged in');
+    const outbox = Outbox.instance();
+    if (outbox.owner !== owner) await this._openOutbox(prefs);
+    Session.ensure(session);
+    await outbox.keep(owner, collectionId, link, state);
+  }
+
+  /**
+   * Sends the kept links; never fails. `fresh`: a read just confirmed, which tells whether a
+   * link sent without an answer arrived.
+   */
+  async sendOutbox(fresh?: ConfirmedLinks): Promise<void> {
+    if (Outbox.instance().size === 0 && !OutboxSender.instance().hasArrivals) return;
+    try {
+      await OutboxSender.instance().send(this, fresh);
+    } catch (error) {
+      if (error instanceof SessionEndedError) return;
+      Log.warning('TobrinActions', 'sendOutbox', 'Sending the kept links failed.', error);
+    }
+  }
+
+  /** Sends one kept link at once; fails when it did not arrive. */
+  async sendKeptNow(link: Link): Promise<void> {
+    const entry = Outbox.instance().find(link);
+    if (entry === undefined) return;
+    if (!(await OutboxSender.instance().sendOne(this, entry))) {
+      throw new Error('The kept link was not sent');
+    }
+  }
+
+  async removeKept(link: Link): Promise<void> {
+    const entry = Outbox.instance().find(link);
+    if (entry !== undefined) await Outbox.instance().remove(entry);
+  }
+
+  /** The kept links, oldest first: the same array until they change. */
+  readonly keptLinks = (): readonly KeptLink[] => Outbox.instance().entries();
+
+  /** Calls the listener whenever the kept links change; yields the unsubscribe step. */
+  readonly subscribeKept = (listener: () => void): (() => void) =>
+    Outbox.instance().subscribe(listener);
+
   /** The search index of the cache as it stands, built when the cache changed since the last. */
   searchIndex(): Promise<LinkSearchIndex> {
     return searchIndex(this.collectionDbHelper, this.linkDbHelper);
@@ -581,6 +698,11 @@ export class TobrinActions extends TobrinState {
         failures.push(error);
       }
     }
+    try {
+      await Outbox.instance().drop();
+    } catch (error) {
+      failures.push(error);
+    }
     void Log.clear();
     try {
       const prefs = await this._prefs();
@@ -605,6 +727,9 @@ export class TobrinActions extends TobrinState {
   _endSession(): void {
     Session.end();
     this.collectionService.forgetReadsAhead();
+    Outbox.instance().forget();
+    OutboxSender.instance().forget();
+    forgetAddressIndex();
     forgetSearchIndex();
     this.appState.reset();
   }
@@ -620,6 +745,7 @@ export class TobrinActions extends TobrinState {
       await helper.delete();
       await helper.compact();
     }
+    await Outbox.instance().drop();
     const prefs = await this._prefs();
     void prefs.clear();
     // With no account stored there is none to change from: a log-out dropped it, or this is a

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { CollectionDbHelper } from '../database/collection_db_helper';
 import { DatabaseHelper } from '../database/database_helper';
 import { LinkDbHelper } from '../database/link_db_helper';
+import { OutboxDbHelper } from '../database/outbox_db_helper';
 import { installDatabaseDirectory } from '../platform/database_directory/database_directory';
 import { NodeDatabaseDirectory } from '../platform/database_directory/database_directory_node';
 import { Log } from '../platform/logging/logger';
@@ -29,6 +30,7 @@ export function setUpSqliteTestBed(): SqliteTestBed {
     DatabaseHelper.forgetDirectoryForTests();
     CollectionDbHelper.resetForTests();
     LinkDbHelper.resetForTests();
+    OutboxDbHelper.resetForTests();
   });
   afterEach(async () => {
     // Log records and cache writes nobody waited for must land before their folder goes.

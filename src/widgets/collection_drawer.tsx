@@ -33,7 +33,7 @@ export interface CollectionDrawerProps {
   onSelectCollection: (id: string) => unknown;
   /** The drawer closes when this completes, successfully or not. */
   onAddCollection: (name: string) => Promise<unknown>;
-  /** The drawer calls `onLoggedOut` once this has completed. */
+  /** The drawer calls `onLoggedOut` once this has completed, unless it yields false. */
   onLogout: () => Promise<unknown>;
   onDeleteCollection: (collection: LinkCollection) => unknown;
   /** Closes the drawer; called again only when `isOpen` says it is open. */
@@ -109,8 +109,8 @@ export function CollectionDrawer({
     loggingOut.current = true;
     void (async () => {
       try {
-        await onLogout();
-        onLoggedOut();
+        // False: the user chose to stay logged in.
+        if ((await onLogout()) !== false) onLoggedOut();
       } finally {
         loggingOut.current = false;
       }

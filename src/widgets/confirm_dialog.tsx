@@ -11,6 +11,8 @@ export interface ConfirmDialogProps {
   visible: boolean;
   title: string;
   text: string;
+  /** The confirming button's words; "Yes" unless given. */
+  yesLabel?: string;
   onYes: () => unknown;
   /** After either button. */
   onClose: () => void;
@@ -24,6 +26,7 @@ export function ConfirmDialog({
   visible,
   title,
   text,
+  yesLabel = 'Yes',
   onYes,
   onClose,
   onDismiss,
@@ -65,12 +68,12 @@ export function ConfirmDialog({
           </Button>
           <Button
             testID="dialog-yes"
-            accessibilityLabel="Yes"
+            accessibilityLabel={yesLabel}
             onPress={yes}
             style={touchTarget.dialogButton}
             contentStyle={touchTarget.buttonContent}
           >
-            Yes
+            {yesLabel}
           </Button>
         </Dialog.Actions>
       </Dialog>

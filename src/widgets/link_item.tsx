@@ -1,9 +1,10 @@
-// Test ids: the given `testID` ('link-item' by default) on the row; its sheet 'link-sheet'
-// (backdrop 'link-sheet-backdrop') with 'link-sheet-copy', 'link-sheet-share', 'link-sheet-delete';
-// then the dialog's 'delete-link-dialog', 'dialog-cancel', 'dialog-yes'.
+// Test ids: the given `testID` ('link-item' by default) on the row, `${testID}-marker` on a kept
+// link's marker; its sheet 'link-sheet' (backdrop 'link-sheet-backdrop') with 'link-sheet-copy',
+// 'link-sheet-share', 'link-sheet-delete', or for a kept link 'link-sheet-send' and
+// 'link-sheet-remove'; then the dialog's 'delete-link-dialog', 'dialog-cancel', 'dialog-yes'.
 import { memo, useRef, useState } from 'react';
 import { I18nManager, StyleSheet, Text, View } from 'react-native';
-import { type MD3Theme, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, type MD3Theme, TouchableRipple, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
 import { clipboard } from '../platform/clipboard/clipboard';
 import { reportUncaught } from '../platform/logging/uncaught';
@@ -19,9 +20,24 @@ import { deleteRed } from './theme';
 export const LINK_ITEM_HEIGHT = 72;
 
 const _rowActions = [{ name: 'longpress', label: 'Copy, share or delete the link' }];
+const _keptRowActions = [{ name: 'longpress', label: 'Copy, share, send or remove the link' }];
+
+/** What the row of a link kept to be sent later says of it. */
+export interface KeptMark {
+  /** Stays the row's key while the link waits. */
+  id: string;
+  text: string;
+  refused: boolean;
+}
 
 export interface LinkItemProps {
   link: Link;
+  /** Set for a link that is not on the server yet: the row is marked and offers send and remove. */
+  kept?: KeptMark;
+  /** A kept link: send it now. Not waited for. */
+  onSendNow?: (link: Link) => unknown;
+  /** A kept link: removed once the user confirms. Not waited for. */
+  onRemove?: (link: Link) => unknown;
   /** Called when the user confirms the deletion; not waited for. */
   onDelete: (link: Link) => unknown;
   /** Opens the address; by default in the app of the device that handles it. */
@@ -46,7 +62,9 @@ function _rowStyles(theme: MD3Theme) {
     writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
   } as const;
   return StyleSheet.create({
-    title: { ...text, fontSize: 16, color: theme.colors.onSurface },
+    title: { ...text, fontSize: 16, color: theme.colors.onSurface, flexShrink: 1 },
+    waiting: { ...text, fontSize: 12, color: theme.colors.primary },
+    refused: { ...text, fontSize: 12, color: theme.colors.error },
     description: { ...text, fontSize: 14, color: theme.colors.onSurfaceVariant },
   });
 }
@@ -70,7 +88,10 @@ export function linkTitle(link: Link): string {
  */
 export const LinkItem = memo(function LinkItem({
   link,
+  kept,
   onDelete,
+  onSendNow,
+  onRemove,
   onOpen = _open,
   testID = 'link-item',
 }: LinkItemProps) {
@@ -117,21 +138,41 @@ export const LinkItem = memo(function LinkItem({
         testID={testID}
         style={styles.row}
         accessibilityRole="button"
-        // Named by its visible title and address, so that speech control finds it by what it shows.
+        // Named by its visible title and address, so that speech control finds it by what it shows;
+        // a kept link's marker words are read between them, as they stand, without the icon.
+        accessibilityLabel={kept ? `${title}, ${kept.text}, ${link.url}` : undefined}
         accessibilityHint="Opens the link; a long press offers more actions"
         onPress={() => onOpen(link.url)}
         onLongPress={() => setSheetOpen(true)}
         {...longPressKeys(() => setSheetOpen(true))}
         // A screen reader offers the long press as a named action.
-        accessibilityActions={_rowActions}
+        accessibilityActions={kept ? _keptRowActions : _rowActions}
         onAccessibilityAction={(event) => {
           if (event.nativeEvent.actionName === 'longpress') setSheetOpen(true);
         }}
       >
         <View style={styles.content}>
-          <Text selectable={false} numberOfLines={1} ellipsizeMode="tail" style={themed.title}>
-            {title}
-          </Text>
+          <View style={styles.titleLine}>
+            <Text selectable={false} numberOfLines={1} ellipsizeMode="tail" style={themed.title}>
+              {title}
+            </Text>
+            {kept ? (
+              <View style={styles.marker} testID={`${testID}-marker`}>
+                <Icon
+                  source={kept.refused ? 'alert-circle-outline' : 'clock-outline'}
+                  size={14}
+                  color={kept.refused ? theme.colors.error : theme.colors.primary}
+                />
+                <Text
+                  selectable={false}
+                  numberOfLines={1}
+                  style={kept.refused ? themed.refused : themed.waiting}
+                >
+                  {kept.text}
+                </Text>
+              </View>
+            ) : null}
+          </View>
           <Text
             selectable={false}
             numberOfLines={1}
@@ -151,20 +192,41 @@ export const LinkItem = memo(function LinkItem({
             onPress={copy}
           />
           <SheetEntry testID="link-sheet-share" icon="share" label="Share Link" onPress={share} />
-          <SheetEntry
-            testID="link-sheet-delete"
-            icon="delete"
-            label="Delete Link"
-            color={deleteRed(theme)}
-            onPress={() => setDeleteOpen(true)}
-          />
+          {kept ? (
+            <>
+              <SheetEntry
+                testID="link-sheet-send"
+                icon="send"
+                label="Send now"
+                onPress={() => {
+                  setSheetOpen(false);
+                  void onSendNow?.(link);
+                }}
+              />
+              <SheetEntry
+                testID="link-sheet-remove"
+                icon="delete"
+                label="Remove"
+                color={deleteRed(theme)}
+                onPress={() => setDeleteOpen(true)}
+              />
+            </>
+          ) : (
+            <SheetEntry
+              testID="link-sheet-delete"
+              icon="delete"
+              label="Delete Link"
+              color={deleteRed(theme)}
+              onPress={() => setDeleteOpen(true)}
+            />
+          )}
         </BottomSheet>
       ) : null}
       {deleteOpen ? (
         <DeleteLinkDialog
           visible
           link={link}
-          onDelete={onDelete}
+          onDelete={kept ? (onRemove ?? (() => undefined)) : onDelete}
           onClose={() => {
             setDeleteOpen(false);
             setSheetOpen(false);
@@ -179,4 +241,6 @@ export const LinkItem = memo(function LinkItem({
 const styles = StyleSheet.create({
   row: { height: LINK_ITEM_HEIGHT, justifyContent: 'center', paddingVertical: 8, paddingRight: 24 },
   content: { marginVertical: 6, paddingLeft: 16 },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  marker: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 8, flexShrink: 0 },
 });

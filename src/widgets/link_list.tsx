@@ -8,7 +8,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { Link } from '../models/link';
-import { LINK_ITEM_HEIGHT, LinkItem } from './link_item';
+import { type KeptMark, LINK_ITEM_HEIGHT, LinkItem } from './link_item';
 import { NoContentPicture } from './no_content_picture';
 
 export interface LinkListProps {
@@ -23,6 +23,10 @@ export interface LinkListProps {
   bottomPadding?: number;
   /** More links are still being read: a quiet line at the list's end says so. */
   loadingMore?: boolean;
+  /** The rows of links kept to be sent later, with what their marker says. */
+  kept?: ReadonlyMap<Link, KeptMark>;
+  onSendNow?: (link: Link) => unknown;
+  onRemove?: (link: Link) => unknown;
   /**
    * What chose the rows (the filter). New rows under the same choice are the list read again:
    * the first row in sight stays in sight. Under another choice the list keeps its offset.
@@ -76,6 +80,8 @@ const _keepOffset = { disabled: true };
 // all anew. The browser's default is twice Android's.
 const _DRAW_DISTANCE = 250;
 
+const _noKept: ReadonlyMap<Link, KeptMark> = new Map();
+
 function _key(link: Link, index: number): string {
   return link.id ?? `index-${index}`;
 }
@@ -96,6 +102,9 @@ export const LinkList = memo(function LinkList({
   onRefresh,
   bottomPadding = 0,
   loadingMore = false,
+  kept = _noKept,
+  onSendNow,
+  onRemove,
   chosenBy,
   notDownloaded = false,
 }: LinkListProps) {
@@ -124,8 +133,24 @@ export const LinkList = memo(function LinkList({
   }, [links, chosenBy]);
 
   const renderItem = useCallback<ListRenderItem<Link>>(
-    ({ item, index }) => <LinkItem link={item} onDelete={onDelete} testID={`link-item-${index}`} />,
-    [onDelete],
+    ({ item, index }) => (
+      <LinkItem
+        link={item}
+        kept={kept.get(item)}
+        onDelete={onDelete}
+        onSendNow={onSendNow}
+        onRemove={onRemove}
+        testID={`link-item-${index}`}
+      />
+    ),
+    [onDelete, kept, onSendNow, onRemove],
+  );
+  const keyOf = useCallback(
+    (link: Link, index: number) => {
+      const mark = kept.get(link);
+      return mark ? `kept-${mark.id}` : _key(link, index);
+    },
+    [kept],
   );
   const contentStyle = useMemo(() => ({ paddingBottom: bottomPadding }), [bottomPadding]);
 
@@ -163,7 +188,7 @@ export const LinkList = memo(function LinkList({
       style={styles.list}
       data={links}
       renderItem={renderItem}
-      keyExtractor={_key}
+      keyExtractor={keyOf}
       maintainVisibleContentPosition={_keepOffset}
       drawDistance={_DRAW_DISTANCE}
       contentContainerStyle={contentStyle}

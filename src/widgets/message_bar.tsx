@@ -24,9 +24,16 @@ export function takeCarriedMessage(): string | null {
   return text;
 }
 
+/** A button on the message bar; pressing it also hides the bar. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface Message {
   text: string;
   detail: string | null;
+  action: MessageAction | null;
   key: number;
 }
 
@@ -40,6 +47,8 @@ export interface MessageBar {
    * message came since.
    */
   showDetail(text: string, detail: string): void;
+  /** Shows `text` with a button, for longer than a plain message. */
+  showAction(text: string, action: MessageAction): void;
 }
 
 /**
@@ -52,16 +61,17 @@ export function useMessageBar(): MessageBar {
   const last = useRef<Message | null>(null);
   const theme = useTheme();
   const bar = useMemo(() => {
-    const show = (text: string, detail: string | null) => {
-      const next = { text, detail, key: (last.current?.key ?? 0) + 1 };
+    const show = (text: string, detail: string | null, action: MessageAction | null = null) => {
+      const next = { text, detail, action, key: (last.current?.key ?? 0) + 1 };
       last.current = next;
       setMessage(next);
     };
     return {
       host: { showMessage: (text: string) => show(text, null) },
       showDetail: (text: string, detail: string) => {
-        if (last.current?.text === text) show(text, detail);
+        if (last.current?.text === text) show(text, detail, last.current.action);
       },
+      showAction: (text: string, action: MessageAction) => show(text, null, action),
     };
   }, []);
   // A message carried over from the screen this one replaced.
@@ -77,6 +87,18 @@ export function useMessageBar(): MessageBar {
       onLayout={({ nativeEvent }) => setHeight(nativeEvent.layout.height)}
       wrapperStyle={readableColumn}
       testID="message-bar"
+      action={
+        message?.action
+          ? {
+              label: message.action.label,
+              onPress: message.action.onPress,
+              accessibilityLabel: message.action.label,
+              testID: 'message-action',
+            }
+          : undefined
+      }
+      // Long enough to read the message and reach its button.
+      duration={message?.action ? 10_000 : undefined}
     >
       {message?.detail ? (
         <View>

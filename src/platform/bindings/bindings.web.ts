@@ -15,8 +15,8 @@ import { topUpSqlitePool } from '../web/sqlite_pool_web';
 import { restartWorkers, startWorkersFromOwnOrigin } from '../web/workers_web';
 import { installExpoBindings } from './bindings_expo';
 
-// The SQLite files the app keeps: the two cache files and the log.
-const _sqliteFiles = ['collection.db', 'link.db', LOG_DB_FILE];
+// The SQLite files the app keeps: the two cache files, the links kept to be sent, and the log.
+const _sqliteFiles = ['collection.db', 'link.db', 'outbox.db', LOG_DB_FILE];
 
 export function installPlatformBindings(): void {
   startWorkersFromOwnOrigin();
