@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
 import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
+import { reopenJourneys } from './reopen_journeys';
 import { shellJourneys } from './shell_journeys';
 
 export interface JourneyDefinition {
@@ -1275,4 +1276,5 @@ export const journeys: JourneyDefinition[] = [
   hashedFilesCached,
   appShell,
   ...shellJourneys,
+  ...reopenJourneys,
 ];

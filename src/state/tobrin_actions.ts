@@ -4,6 +4,7 @@ import { WebServiceException } from '../models/exception';
 import type { Link } from '../models/link';
 import type { LinkCollection } from '../models/link_collection';
 import { decodeHeaderPairs, encodeHeaderPairs, type HeaderPair } from '../models/server_header';
+import { dropFirstScreen } from '../platform/first_screen/first_screen';
 import { Log } from '../platform/logging/logger';
 import { reportUncaught } from '../platform/logging/uncaught';
 import {
@@ -499,6 +500,8 @@ export class TobrinActions extends TobrinState {
     } catch (error) {
       failures.push(error);
     }
+    // After the settings: a screen kept meanwhile found the log-in still there.
+    dropFirstScreen();
     this.setState(() => {
       this.appState.user = null;
     });
@@ -533,6 +536,7 @@ export class TobrinActions extends TobrinState {
     }
     const prefs = await this._prefs();
     void prefs.clear();
+    dropFirstScreen();
   }
 
   /** Hands a failure that nobody waits for to the root guard. */
