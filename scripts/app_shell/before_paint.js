@@ -31,7 +31,8 @@
   if (kept !== null) {
     const style = document.createElement('style');
     style.id = 'tobrin-screen-style';
-    style.textContent = kept.css;
+    // The log-in form lies hidden beneath it: not laid out either.
+    style.textContent = `${kept.css}\n#tobrin-shell [data-testid="login-page"]{display:none}`;
     document.head.append(style);
     const screen = document.createElement('div');
     screen.id = 'tobrin-screen';

@@ -18,12 +18,29 @@ export interface KeptScreen {
   html: string;
 }
 
-function _rules(): string {
+const _classInSelector = /\.(-?[_a-zA-Z][-\w]*)/g;
+
+/**
+ * The rules of the page's style elements that can apply to `root`'s markup: a class rule for a
+ * class the markup has, and every rule that is not about classes. The style sheet holds the
+ * rules of every screen drawn so far; the next start reads them before its first paint.
+ */
+function _rules(root: Element): string {
+  const used = new Set<string>();
+  for (const element of Array.from(root.querySelectorAll('[class]'))) {
+    for (const name of Array.from(element.classList)) used.add(name);
+  }
   const rules: string[] = [];
   for (const sheet of Array.from(document.styleSheets)) {
     const owner = sheet.ownerNode;
     if (!(owner instanceof HTMLStyleElement) || owner.id.startsWith('tobrin-')) continue;
-    for (const rule of Array.from(sheet.cssRules)) rules.push(rule.cssText);
+    for (const rule of Array.from(sheet.cssRules)) {
+      if (rule instanceof CSSStyleRule) {
+        const names = [...rule.selectorText.matchAll(_classInSelector)].map((match) => match[1]);
+        if (names.length > 0 && !names.some((name) => used.has(name))) continue;
+      }
+      rules.push(rule.cssText);
+    }
   }
   return rules.join('\n');
 }
@@ -51,7 +68,7 @@ export function keepFirstScreen(identity: string): void {
     dark: matchMedia('(prefers-color-scheme: dark)').matches,
     width: innerWidth,
     height: innerHeight,
-    css: _rules(),
+    css: _rules(root),
     html: root.innerHTML,
   };
   try {
