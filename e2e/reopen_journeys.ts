@@ -149,20 +149,47 @@ const reopenShell: JourneyDefinition = {
     await (await j.visible('drawer-button')).click();
     await j.visible('drawer-logout');
 
-    // In another colour scheme the kept screen does not fit: the neutral shell instead.
-    await j.page.emulateMedia({ colorScheme: 'dark' });
-    release = await _holdBundle(j);
-    await j.page.reload({ waitUntil: 'commit' });
-    await j.page.locator('#tobrin-shell').waitFor({ state: 'attached' });
-    await j.page.waitForTimeout(300);
-    expect(
-      (await j.page.locator('#tobrin-screen').count()) === 0,
-      'A screen kept in the light scheme was drawn in the dark one',
-    );
-    await _takeOver(j, release);
-    await j.page.emulateMedia({ colorScheme: 'light' });
-    await j.page.reload();
-    await j.visible('link-item-0', 30_000);
+    // A kept screen drawn for another colour scheme or window size does not fit: the neutral
+    // shell instead.
+    const cases = [
+      {
+        what: 'another colour scheme',
+        change: () => j.page.emulateMedia({ colorScheme: 'dark' }),
+        undo: () => j.page.emulateMedia({ colorScheme: 'light' }),
+      },
+      {
+        what: 'another window size',
+        change: () => j.page.setViewportSize({ width: 480, height: 860 }),
+        undo: () => j.page.setViewportSize({ width: 412, height: 860 }),
+      },
+    ];
+    for (const { what, change, undo } of cases) {
+      await change();
+      release = await _holdBundle(j);
+      await j.page.reload({ waitUntil: 'commit' });
+      await j.page.locator('#tobrin-shell').waitFor({ state: 'attached' });
+      await j.page.waitForTimeout(300);
+      expect(
+        (await j.page.locator('#tobrin-screen').count()) === 0,
+        `A kept screen was drawn in ${what}`,
+      );
+      await _takeOver(j, release);
+      await undo();
+      await j.page.reload();
+      await j.visible('link-item-0', 30_000);
+      // Kept again as the screen is now.
+      await j.page.waitForFunction(
+        (key) => {
+          const kept = JSON.parse(localStorage.getItem(key) ?? 'null');
+          return (
+            kept?.width === innerWidth &&
+            kept.dark === matchMedia('(prefers-color-scheme: dark)').matches
+          );
+        },
+        _keptKey,
+        { timeout: 10_000 },
+      );
+    }
 
     // A log-out leaves nothing of the screen behind, and the next start shows the log-in form.
     await (await j.visible('drawer-button')).click();
