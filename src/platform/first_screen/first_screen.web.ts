@@ -45,10 +45,14 @@ function _rules(root: Element): string {
   return rules.join('\n');
 }
 
-/** Whether the screen shows its first screenful alone: nothing scrolled, open or typed into. */
+/**
+ * Whether the screen shows its first screenful alone: nothing scrolled, open, typed into or
+ * told for the moment.
+ */
 function _atRest(root: HTMLElement, screen: Element): boolean {
   if (screen.querySelector('[data-testid="link-item-0"]') === null) return false;
-  if (root.querySelector('[role="dialog"],[aria-modal="true"],input,textarea') !== null) {
+  const passing = '[role="dialog"],[aria-modal="true"],input,textarea,[data-testid="message-bar"]';
+  if (root.querySelector(passing) !== null || document.querySelector('[data-testid="toast"]')) {
     return false;
   }
   for (const element of Array.from(screen.querySelectorAll('*'))) {
