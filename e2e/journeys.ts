@@ -7,6 +7,7 @@ import { keyboardJourneys } from './keyboard_journeys';
 import { layoutJourneys } from './layout_journeys';
 import { listJourneys } from './list_journeys';
 import { outboxJourneys } from './outbox_journeys';
+import { reopenJourneys } from './reopen_journeys';
 import { shellJourneys } from './shell_journeys';
 import { swJourneys } from './sw_journeys';
 
@@ -1293,4 +1294,5 @@ export const journeys: JourneyDefinition[] = [
   ...dataJourneys,
   ...keyboardJourneys,
   ...outboxJourneys,
+  ...reopenJourneys,
 ];

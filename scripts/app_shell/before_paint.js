@@ -1,15 +1,57 @@
 // Runs before the page's first paint, until the app takes over from the shell. A stored log-in
-// starts on the shell's neutral screen instead of its log-in form; the form's fields say when
+// starts on the shell's neutral screen instead of its log-in form, with the links' first
+// screenful on it as the app last drew it for that log-in, in the same colour scheme and window
+// size (src/platform/first_screen/first_screen.web.ts keeps it); the form's fields say when
 // they hold a text (their labels move up then). A press of its log-in button, or Enter in its
 // password field, is taken as the user saw it: the fields' texts of that moment are kept for the
 // app to log in with, and the form shows the log-in under way until the app takes over. An edit
 // after the press, which the disabled fields should not let happen, drops the press.
 (() => {
   const page = document.documentElement;
+  let kept = null;
   try {
-    if (localStorage.getItem('tobrin.token') !== null) page.setAttribute('data-shell', 'neutral');
+    if (localStorage.getItem('tobrin.token') !== null) {
+      page.setAttribute('data-shell', 'neutral');
+      kept = JSON.parse(localStorage.getItem('tobrin.first_screen') ?? 'null');
+      const identity = JSON.parse(localStorage.getItem('tobrin.settings') ?? '{}')['user.session'];
+      const fits =
+        kept !== null &&
+        typeof kept.html === 'string' &&
+        typeof kept.css === 'string' &&
+        kept.identity === identity &&
+        kept.dark === matchMedia('(prefers-color-scheme: dark)').matches &&
+        kept.width === innerWidth &&
+        kept.height === innerHeight;
+      if (!fits) kept = null;
+    }
   } catch {
-    // No storage: nobody is logged in.
+    // No storage, or an entry it cannot read: nobody is logged in, or no screen is kept.
+    kept = null;
+  }
+  if (kept !== null) {
+    const style = document.createElement('style');
+    style.id = 'tobrin-screen-style';
+    // The log-in form lies hidden beneath it: not laid out either.
+    style.textContent = `${kept.css}\n#tobrin-shell [data-testid="login-page"]{display:none}`;
+    document.head.append(style);
+    const screen = document.createElement('div');
+    screen.id = 'tobrin-screen';
+    // A picture of the screen until the app takes over: nothing in it is read out or focused.
+    screen.inert = true;
+    screen.style.cssText = 'position:fixed;inset:0;z-index:2;display:flex';
+    screen.innerHTML = kept.html;
+    // Into the body as soon as the parser has made it, before anything of it is painted.
+    const place = () => {
+      if (document.body === null) return false;
+      document.body.prepend(screen);
+      return true;
+    };
+    if (!place()) {
+      const observer = new MutationObserver(() => {
+        if (place()) observer.disconnect();
+      });
+      observer.observe(page, { childList: true });
+    }
   }
   const fieldIds = ['server', 'email', 'password'];
   const inShell = (target) => target instanceof Element && target.closest('#tobrin-shell') !== null;

@@ -15,6 +15,8 @@ import { ActivityIndicator, Appbar, FAB, ProgressBar, useTheme } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Link } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
+import { keepFirstScreen } from '../platform/first_screen/first_screen';
+import { Log } from '../platform/logging/logger';
 import type { AppState, AppStateView } from '../state/app_state';
 import type { KeptLink } from '../state/outbox';
 import { keptMarkText } from '../state/outbox_sending';
@@ -48,6 +50,9 @@ export interface CollectionsPageProps {
 
 // The add button's height and its margins: the list's last row can scroll out from under it.
 const _FAB_SPACE = 56 + 2 * 16;
+
+// How long the screen stays unchanged before its first screenful is kept.
+const _KEEP_AFTER = 500;
 
 const _menu = ['refresh', 'logs', 'about', 'licenses', 'search'] as const;
 
@@ -240,6 +245,31 @@ export function CollectionsPage({ appState, navigation, collectionId }: Collecti
     return () => clearTimeout(timer);
   }, [isFiltering, links]);
   const showProgress = view.isLoading && refreshes === 0;
+
+  // The first screenful as drawn, for the next start to show before the app has run: kept once
+  // the screen has settled, whatever changed last. Not for a log-in that has gone meanwhile.
+  const version = view.version;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new version may draw other rows
+  useEffect(() => {
+    if (showProgress || isFiltering || drawerOpen || !links?.length) return;
+    let settled = true;
+    const keep = async () => {
+      const prefs = await state._prefs();
+      const identity = prefs.getString(SettingsKeys.session);
+      if (settled && identity !== null && prefs.getString(SettingsKeys.token) !== null) {
+        keepFirstScreen(identity);
+      }
+    };
+    const timer = setTimeout(() => {
+      keep().catch((error: unknown) =>
+        Log.warning('CollectionsPage', 'keepFirstScreen', 'The first screen was not kept.', error),
+      );
+    }, _KEEP_AFTER);
+    return () => {
+      settled = false;
+      clearTimeout(timer);
+    };
+  }, [state, version, links, showProgress, isFiltering, drawerOpen]);
   const onAppBar = barColors.foreground;
 
   // Made again when the state changes, not for every keystroke in the filter: the drawer and its

@@ -5,6 +5,7 @@ import type { Link } from '../models/link';
 import type { LinkCollection } from '../models/link_collection';
 import { decodeHeaderPairs, encodeHeaderPairs, type HeaderPair } from '../models/server_header';
 import { extraStorage } from '../platform/extra_storage/extra_storage';
+import { dropFirstScreen } from '../platform/first_screen/first_screen';
 import { Log } from '../platform/logging/logger';
 import { reportUncaught } from '../platform/logging/uncaught';
 import {
@@ -714,6 +715,8 @@ export class TobrinActions extends TobrinState implements OutboxContext {
       failures.push(error);
       this._clearExtraStorage();
     }
+    // After the settings: a screen kept meanwhile found the log-in still there.
+    dropFirstScreen();
     this.appState.change(() => {
       this.appState.user = null;
     });
@@ -751,6 +754,7 @@ export class TobrinActions extends TobrinState implements OutboxContext {
     // With no account stored there is none to change from: a log-out dropped it, or this is a
     // first start, whose share must stay.
     if (hadAccount) this._clearExtraStorage();
+    dropFirstScreen();
   }
 
   /**

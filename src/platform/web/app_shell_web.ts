@@ -111,9 +111,29 @@ export function appScreen(root: ParentNode, neutral: boolean): Element | null {
   return screen;
 }
 
+/**
+ * Whether the app's `screen` draws what the kept first screenful shows: the links screen once
+ * its list is drawn, any other screen at once.
+ */
+export function screenReady(screen: Element): boolean {
+  const id = screen.getAttribute('data-testid');
+  if (id === 'splash-page') return false;
+  if (id !== 'collections-page') return true;
+  if (screen.querySelector('[data-testid="collections-progress"]') !== null) return false;
+  return (
+    screen.querySelector('[data-testid="link-item-0"],[data-testid="link-list-empty"]') !== null
+  );
+}
+
+// The longest the kept screen stays over a links screen whose list is not drawn yet: a picture
+// that cannot be used must not stand in for a screen that can.
+const _keptScreenWait = 1000;
+
 function _remove(shell: ShellElement): void {
   shell.remove();
   shell.tobrinPress = null;
+  document.getElementById('tobrin-screen')?.remove();
+  document.getElementById('tobrin-screen-style')?.remove();
   document.getElementById('tobrin-shell-style')?.remove();
   document.documentElement.removeAttribute('data-shell');
   document.documentElement.removeAttribute(_pressedMark);
@@ -128,18 +148,34 @@ export function handOverAppShell(): void {
   const root = document.getElementById('root');
   if (shell === null || root === null) return;
   const neutral = document.documentElement.getAttribute('data-shell') === 'neutral';
+  const kept = document.getElementById('tobrin-screen') !== null;
   // What the app draws beneath the shell meanwhile is neither read out nor focused.
   root.inert = true;
-  const observer = new MutationObserver(() => {
-    const screen = appScreen(root, neutral);
-    if (screen === null) return;
+  let done = false;
+  let waitTimer: ReturnType<typeof setTimeout> | undefined;
+  const handOver = (screen: Element) => {
+    if (done) return;
+    done = true;
     observer.disconnect();
+    clearTimeout(waitTimer);
     const input = neutral ? null : readShell(shell);
     _remove(shell);
     root.inert = false;
     if (input !== null && screen.getAttribute('data-testid') === 'login-page') {
       carryOver(input, screen);
     }
+  };
+  const observer = new MutationObserver(() => {
+    const screen = appScreen(root, neutral);
+    if (screen === null || done) return;
+    if (!kept) {
+      handOver(screen);
+      return;
+    }
+    if (screen.getAttribute('data-testid') === 'splash-page') return;
+    waitTimer ??= setTimeout(() => handOver(appScreen(root, neutral) ?? screen), _keptScreenWait);
+    // In the frame's own step before its paint: the list's layout effects have run by then.
+    if (screenReady(screen)) requestAnimationFrame(() => handOver(screen));
   });
   observer.observe(root, { childList: true, subtree: true });
 }
