@@ -155,13 +155,14 @@ export class TobrinState {
       downloading = this.collectionService.downloadAhead(lastActive);
     }
     await opening;
-    await this._openOutbox(prefs);
-    // A cache file made anew (it was lost or damaged) holds nothing the remembered tags name.
+    // A cache file made anew (it was lost or damaged) holds nothing the remembered tags name. At
+    // once: the downloads begun above store their tags as soon as their rows are written.
     if (this.collectionDbHelper.startedAnew || this.linkDbHelper.startedAnew) {
       this.collectionService.forgetEntityTags();
     }
     // Read while the token is renewed and the list checked: the screen most likely asks for it.
     if (!downloading) this.collectionService.readAhead(lastActive);
+    await this._openOutbox(prefs);
     return true;
   }
 
