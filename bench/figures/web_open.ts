@@ -1,5 +1,5 @@
 // In Chromium, the web build served by the reference server: a reload of a logged-in page until
-// the first row of its cached collection is on the screen, for a whole collection against a
+// the app's own first row of its cached collection is on the screen, for a whole collection against a
 // ten-link one. Both profiles stay open and reload in turns.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,7 +39,8 @@ const _workerTimer = `(() => {
 async function _reloaded(tab: Tab): Promise<{ shown: number; worker: number }> {
   tab.errors.length = 0;
   await tab.page.reload({ waitUntil: 'commit' });
-  const shown = await firstRowShown(tab, 60_000);
+  // The app's own first row, read from its cache: not the copy the page draws before it runs.
+  const shown = await firstRowShown(tab, 60_000, true);
   const worker = await tab.page.evaluate(
     () => (window as unknown as { __benchLongestWorkerCall: number }).__benchLongestWorkerCall,
   );

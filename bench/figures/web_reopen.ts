@@ -31,8 +31,15 @@ function _staticPage(links: { url: string; description: string | null }[]): stri
   return `<!doctype html><html><head><meta charset="utf-8"><title>Links</title></head><body style="margin:0;font-family:sans-serif"><header style="height:64px">Links</header>${rows}</body></html>`;
 }
 
-/** A browser started afresh on `profile`, opening `url` until the first row shows. */
-async function _relaunched(executable: string, profile: string, url: string): Promise<number> {
+/**
+ * A browser started afresh on `profile`, opening `url` until the first row shows, and (for the
+ * app) until its own first row has taken over from the copy the page drew before it ran.
+ */
+async function _relaunched(
+  executable: string,
+  profile: string,
+  url: string,
+): Promise<{ shown: number; appsOwn: number | null }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: executable,
     args: chromiumArgs,
@@ -49,7 +56,17 @@ async function _relaunched(executable: string, profile: string, url: string): Pr
       undefined,
       { polling: 'raf', timeout: 60_000 },
     );
-    return (await handle.jsonValue()) as number;
+    const shown = (await handle.jsonValue()) as number;
+    if (url.includes(_staticDir)) return { shown, appsOwn: null };
+    const own = await page.waitForFunction(
+      () => {
+        const row = document.querySelector('#root [data-testid="link-item-0"]');
+        return row !== null && row.getBoundingClientRect().height > 0 ? performance.now() : null;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    return { shown, appsOwn: (await own.jsonValue()) as number };
   } finally {
     await context.close().catch(() => undefined);
   }
@@ -82,14 +99,16 @@ runFigure(async () => {
 
     // In turns, on the pages' own clocks (the browser's launch is not counted); one warm-up.
     const ours: number[] = [];
+    const appsOwn: number[] = [];
     const reference: number[] = [];
     const runs = SMOKE ? 1 : 8;
     for (let i = 0; i < runs; i++) {
       const app = await _relaunched(executable, appProfile, server.url);
       const page = await _relaunched(executable, staticProfile, `${server.url}/${_staticDir}/`);
       if (SMOKE || i > 0) {
-        ours.push(app);
-        reference.push(page);
+        ours.push(app.shown);
+        appsOwn.push(app.appsOwn ?? Number.NaN);
+        reference.push(page.shown);
       }
     }
     return {
@@ -98,7 +117,9 @@ runFigure(async () => {
       reference: median(reference),
       unit: 'ms',
       goal: 1.5,
-      note: `a relaunched browser, ${LINK_COUNT} cached links, to the first row`,
+      note:
+        `a relaunched browser, ${LINK_COUNT} cached links, to the first row (the kept first ` +
+        `screen); the app's own row by ${median(appsOwn).toFixed(0)} ms`,
     };
   } finally {
     await server.stop();

@@ -27,15 +27,21 @@ export async function webSetup(): Promise<
   return { executable, webRoot: process.env.BENCH_WEB_ROOT || (await buildWeb()) };
 }
 
-/** The page's clock (from the start of its navigation) when its first link row has a size. */
-export async function firstRowShown(tab: Tab, timeout: number): Promise<number> {
+/**
+ * The page's clock (from the start of its navigation) when its first link row has a size. With
+ * `appsOwn`, the app's own row: not the copy of the last first screen that the page draws before
+ * the app has run.
+ */
+export async function firstRowShown(tab: Tab, timeout: number, appsOwn = false): Promise<number> {
   try {
     const handle = await tab.page.waitForFunction(
-      () => {
-        const row = document.querySelector('[data-testid="link-item-0"]');
+      (appsOwn) => {
+        const row = document.querySelector(
+          appsOwn ? '#root [data-testid="link-item-0"]' : '[data-testid="link-item-0"]',
+        );
         return row !== null && row.getBoundingClientRect().height > 0 ? performance.now() : null;
       },
-      undefined,
+      appsOwn,
       { polling: 'raf', timeout },
     );
     return (await handle.jsonValue()) as number;
