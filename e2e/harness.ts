@@ -425,3 +425,55 @@ export class Journey {
     fs.rmSync(this._work, { recursive: true, force: true });
   }
 }
+
+/** The app's bundle, by its hashed name. */
+export const appBundle = /\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
+
+/** Holds the app's bundle back until the returned function is called, as on a slow start. */
+export async function holdBundle(j: Journey): Promise<() => void> {
+  // Not from the offline copy either.
+  await j.page
+    .evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    })
+    .catch(() => undefined);
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await j.context.route(appBundle, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Share of pixels that differ between two pictures of the same size. */
+export async function pictureDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (base64: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('No canvas');
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [x, y] = [await pixels(first), await pixels(second)];
+      if (x.length !== y.length) return 1;
+      let differing = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        const distance =
+          Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]);
+        if (distance > 30) differing++;
+      }
+      return differing / (x.length / 4);
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}

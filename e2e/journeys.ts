@@ -2,7 +2,17 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { seed } from '../server/src/seed';
 import { dataJourneys } from './data_journeys';
-import { artifactsDir, demoEmail, demoPassword, expect, type Journey, ServerApi } from './harness';
+import {
+  appBundle,
+  artifactsDir,
+  demoEmail,
+  demoPassword,
+  expect,
+  holdBundle,
+  type Journey,
+  pictureDifference,
+  ServerApi,
+} from './harness';
 import { keyboardJourneys } from './keyboard_journeys';
 import { layoutJourneys } from './layout_journeys';
 import { listJourneys } from './list_journeys';
@@ -1095,57 +1105,6 @@ const hashedFilesCached: JourneyDefinition = {
   },
 };
 
-// The page's first paint shows the log-in screen that the build drew into it; the app takes
-// over once its bundle has run, with what was typed, the focus and a press of "Login". The
-// bundle is held back meanwhile, as on a slow start.
-async function _holdBundle(j: Journey): Promise<() => void> {
-  // Not from the offline copy either.
-  await j.page
-    .evaluate(async () => {
-      for (const name of await caches.keys()) await caches.delete(name);
-    })
-    .catch(() => undefined);
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  void j.context.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
-
-/** Share of pixels that differ between two pictures of the same size. */
-async function _pictureDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(
-    async ([first, second]) => {
-      const pixels = async (base64: string) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${base64}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('No canvas');
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.width, image.height).data;
-      };
-      const [x, y] = [await pixels(first), await pixels(second)];
-      if (x.length !== y.length) return 1;
-      let differing = 0;
-      for (let i = 0; i < x.length; i += 4) {
-        const distance =
-          Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]);
-        if (distance > 30) differing++;
-      }
-      return differing / (x.length / 4);
-    },
-    [a.toString('base64'), b.toString('base64')] as const,
-  );
-}
-
 const _shellGone = () => document.getElementById('tobrin-shell') === null;
 
 const appShell: JourneyDefinition = {
@@ -1157,7 +1116,7 @@ const appShell: JourneyDefinition = {
     // The shell and the app look the same, in both schemes: nothing moves when the app takes over.
     for (const scheme of ['light', 'dark'] as const) {
       await j.page.emulateMedia({ colorScheme: scheme });
-      const release = await _holdBundle(j);
+      const release = await holdBundle(j);
       await j.page.goto(j.server.url, { waitUntil: 'commit' });
       await j.page.locator('#tobrin-shell [data-testid="email"]').waitFor({ state: 'visible' });
       const shell = await j.page.screenshot({
@@ -1175,14 +1134,14 @@ const appShell: JourneyDefinition = {
       const app = await j.page.screenshot({
         path: path.join(artifactsDir, 'app_shell', `app_${scheme}.png`),
       });
-      const difference = await _pictureDifference(j.page, shell, app);
+      const difference = await pictureDifference(j.page, shell, app);
       expect(difference < 0.001, `The ${scheme} shell and the app differ in ${difference * 100} %`);
-      await j.context.unroute(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
+      await j.context.unroute(appBundle);
     }
     await j.page.emulateMedia({ colorScheme: 'light' });
 
     // What is typed into the shell, and where the focus is, go to the app's form.
-    let release = await _holdBundle(j);
+    let release = await holdBundle(j);
     await j.page.reload({ waitUntil: 'commit' });
     const inShell = (id: string) => j.page.locator(`#tobrin-shell [data-testid="${id}"]`);
     await inShell('server').fill(j.server.url);
@@ -1217,10 +1176,10 @@ const appShell: JourneyDefinition = {
       'The typing did not go on in the password field',
     );
     await j.shot('app_after_shell');
-    await j.context.unroute(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
+    await j.context.unroute(appBundle);
 
     // "Login" pressed in the shell logs in once the app has taken over.
-    release = await _holdBundle(j);
+    release = await holdBundle(j);
     await j.page.reload({ waitUntil: 'commit' });
     await inShell('server').fill(j.server.url);
     await inShell('email').fill(demoEmail);
@@ -1232,7 +1191,7 @@ const appShell: JourneyDefinition = {
     );
     release();
     await j.visible('collections-page', 30_000);
-    await j.context.unroute(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
+    await j.context.unroute(appBundle);
 
     // Logged in, a start never shows the log-in form, not for one frame.
     await j.page.addInitScript(() => {
@@ -1249,7 +1208,7 @@ const appShell: JourneyDefinition = {
       };
       requestAnimationFrame(look);
     });
-    release = await _holdBundle(j);
+    release = await holdBundle(j);
     await j.page.reload({ waitUntil: 'commit' });
     await j.page.waitForTimeout(500);
     expect(
@@ -1263,7 +1222,7 @@ const appShell: JourneyDefinition = {
       () => (window as unknown as { __shellSeen: { form: boolean } }).__shellSeen.form,
     );
     expect(!seen, 'A start with a stored log-in showed the log-in form');
-    await j.context.unroute(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
+    await j.context.unroute(appBundle);
   },
 };
 

@@ -1,73 +1,29 @@
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { artifactsDir, expect, type Journey } from './harness';
+import {
+  appBundle,
+  artifactsDir,
+  expect,
+  holdBundle,
+  type Journey,
+  pictureDifference,
+} from './harness';
 import type { JourneyDefinition } from './journeys';
 
 // A start with a stored log-in draws the links' first screenful as the app last drew it, before
 // the app's bundle has run; the app takes over without a visible change, and a log-out leaves
 // nothing of that screen behind.
 
-const _bundle = /\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
 const _keptKey = 'tobrin.first_screen';
 
 const _handedOver = () =>
   document.getElementById('tobrin-shell') === null &&
   document.getElementById('tobrin-screen') === null;
 
-/** Holds the app's bundle back until the returned function is called, as on a slow start. */
-async function _holdBundle(j: Journey): Promise<() => void> {
-  // Not from the offline copy either.
-  await j.page
-    .evaluate(async () => {
-      for (const name of await caches.keys()) await caches.delete(name);
-    })
-    .catch(() => undefined);
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await j.context.route(_bundle, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
-
 /** Lets the held bundle go and waits for the app to take over from the shell. */
 async function _takeOver(j: Journey, release: () => void): Promise<void> {
   release();
   await j.page.waitForFunction(_handedOver, undefined, { timeout: 30_000 });
-  await j.context.unroute(_bundle);
-}
-
-/** Share of pixels that differ between two pictures of the same size. */
-async function _pictureDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(
-    async ([first, second]) => {
-      const pixels = async (base64: string) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${base64}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('No canvas');
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.width, image.height).data;
-      };
-      const [x, y] = [await pixels(first), await pixels(second)];
-      if (x.length !== y.length) return 1;
-      let differing = 0;
-      for (let i = 0; i < x.length; i += 4) {
-        const distance =
-          Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]);
-        if (distance > 30) differing++;
-      }
-      return differing / (x.length / 4);
-    },
-    [a.toString('base64'), b.toString('base64')] as const,
-  );
+  await j.context.unroute(appBundle);
 }
 
 /** The texts of the first rows and the title, each row's as the texts of its parts. */
@@ -119,7 +75,7 @@ const reopenShell: JourneyDefinition = {
     });
 
     // Reopened with the bundle held back: the first screenful is there all the same.
-    let release = await _holdBundle(j);
+    let release = await holdBundle(j);
     await j.page.reload({ waitUntil: 'commit' });
     const keptRow = j.page.locator('#tobrin-screen [data-testid="link-item-0"]');
     await keptRow.waitFor({ state: 'visible', timeout: 10_000 });
@@ -143,7 +99,7 @@ const reopenShell: JourneyDefinition = {
     const after = await j.page.screenshot({
       path: path.join(artifactsDir, 'reopen_shell', 'app.png'),
     });
-    const difference = await _pictureDifference(j.page, before, after);
+    const difference = await pictureDifference(j.page, before, after);
     expect(difference < 0.001, `The kept screen and the app differ in ${difference * 100} %`);
     // The app's own screen works.
     await (await j.visible('drawer-button')).click();
@@ -165,7 +121,7 @@ const reopenShell: JourneyDefinition = {
     ];
     for (const { what, change, undo } of cases) {
       await change();
-      release = await _holdBundle(j);
+      release = await holdBundle(j);
       await j.page.reload({ waitUntil: 'commit' });
       await j.page.locator('#tobrin-shell').waitFor({ state: 'attached' });
       await j.page.waitForTimeout(300);
@@ -201,7 +157,7 @@ const reopenShell: JourneyDefinition = {
       (text) => text !== '' && stored.includes(text),
     );
     expect(leftovers.length === 0, `After the log-out the storage still holds ${leftovers}`);
-    release = await _holdBundle(j);
+    release = await holdBundle(j);
     await j.page.reload({ waitUntil: 'commit' });
     await j.page.locator('#tobrin-shell [data-testid="email"]').waitFor({ state: 'visible' });
     expect(

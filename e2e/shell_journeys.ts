@@ -1,31 +1,18 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { demoEmail, demoPassword, expect, type Journey, type ServerProcess } from './harness';
+import {
+  appBundle,
+  demoEmail,
+  demoPassword,
+  expect,
+  holdBundle,
+  type Journey,
+  type ServerProcess,
+} from './harness';
 import type { JourneyDefinition } from './journeys';
 
 // A press of "Login" in the app shell, made while the app's bundle is still on its way, logs in
 // with what the form held at the press, at the address it showed then.
-
-const _bundle = /\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
-
-/** Holds the app's bundle back until the returned function is called, as on a slow start. */
-async function _holdBundle(j: Journey): Promise<() => void> {
-  // Not from the offline copy either.
-  await j.page
-    .evaluate(async () => {
-      for (const name of await caches.keys()) await caches.delete(name);
-    })
-    .catch(() => undefined);
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await j.context.route(_bundle, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
 
 /** The log-in tokens the server has handed out, as its own database holds them. */
 function _tokens(server: ServerProcess): number {
@@ -58,7 +45,7 @@ const _inShell = (j: Journey, id: string) => j.page.locator(`#tobrin-shell [data
 
 /** Opens the page with the bundle held back and types into the shell's form. */
 async function _typeIntoShell(j: Journey, server: string, password: string): Promise<() => void> {
-  const release = await _holdBundle(j);
+  const release = await holdBundle(j);
   await j.page.goto(j.server.url, { waitUntil: 'commit' });
   await _inShell(j, 'server').fill(server);
   await _inShell(j, 'email').fill(demoEmail);
@@ -118,7 +105,7 @@ const shellPress: JourneyDefinition = {
     release();
     await j.page.waitForFunction(_shellGone, undefined, { timeout: 30_000 });
     await j.visible('collections-page', 30_000);
-    await j.context.unroute(_bundle);
+    await j.context.unroute(appBundle);
     expect(
       logIns.length === 1 &&
         logIns[0].origin === other.url &&
@@ -184,7 +171,7 @@ const shellPressDropped: JourneyDefinition = {
         form.password === 'changed' && form.disabled !== 'true',
         `After ${name}'s edit, the app's form: ${JSON.stringify(form)}`,
       );
-      await j.context.unroute(_bundle);
+      await j.context.unroute(appBundle);
     }
   },
 };
