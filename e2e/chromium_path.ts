@@ -62,7 +62,8 @@ export async function findChromium(): Promise<string> {
   );
 }
 
-export function chromiumVersion(file: string): string {
+/** A browser's own version line, for the run's first line. */
+export function browserVersion(file: string): string {
   try {
     // Only the version line is wanted; launcher scripts may talk on stderr (Debian's does).
     return execFileSync(file, ['--version'], {

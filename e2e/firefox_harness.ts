@@ -5,7 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import { artifactsDir, demoEmail, demoPassword, ServerApi, ServerProcess } from './harness';
+import {
+  artifactsDir,
+  demoEmail,
+  demoPassword,
+  pageLinkTitles,
+  ServerApi,
+  ServerProcess,
+} from './harness';
 
 const _names = ['firefox-esr', 'firefox'];
 const _usualPlaces = ['/usr/lib/firefox-esr/firefox-esr', '/usr/lib/firefox/firefox'];
@@ -34,18 +41,6 @@ export function findFirefox(): string {
   throw new Error(
     'No Firefox found: install one (Debian: apt-get install firefox-esr) or set FIREFOX_PATH.',
   );
-}
-
-export function firefoxVersion(file: string): string {
-  try {
-    return execFileSync(file, ['--version'], {
-      encoding: 'utf8',
-      timeout: 20_000,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
-  } catch {
-    return 'unknown version';
-  }
 }
 
 export interface FirefoxJourneyOptions {
@@ -212,21 +207,9 @@ export class FirefoxJourney {
       });
   }
 
-  /** The rows' titles in list order; a row shows its title on its first line. */
+  /** The rows' titles in list order. */
   linkTitles(): Promise<string[]> {
-    return this.page.evaluate(() => {
-      const rows = new Map<number, string>();
-      for (const element of Array.from(
-        document.querySelectorAll<HTMLElement>('[data-testid^="link-item-"]'),
-      )) {
-        const match = /^link-item-(\d+)$/.exec(element.dataset.testid ?? '');
-        if (!match || rows.has(Number(match[1]))) continue;
-        if (element.getBoundingClientRect().height === 0) continue;
-        // biome-ignore lint/performance/useDomNodeTextContent: the title is the first rendered line
-        rows.set(Number(match[1]), (element.innerText ?? '').split('\n')[0].trim());
-      }
-      return [...rows.entries()].sort((a, b) => a[0] - b[0]).map((entry) => entry[1]);
-    });
+    return this.page.evaluate(pageLinkTitles);
   }
 
   pause(ms: number): Promise<void> {

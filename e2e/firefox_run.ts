@@ -1,6 +1,7 @@
 // Runs the Firefox journeys: the real web build, served by the reference server, in Firefox driven
 // over WebDriver BiDi. `tsx e2e/firefox_run.ts [journey names...]`; E2E_WEB_ROOT reuses a build.
-import { FirefoxJourney, findFirefox, firefoxVersion } from './firefox_harness';
+import { browserVersion } from './chromium_path';
+import { FirefoxJourney, findFirefox } from './firefox_harness';
 import { firefoxJourneys } from './firefox_journeys';
 import { journeys } from './journeys';
 import { runJourneys } from './runner';
@@ -12,7 +13,7 @@ runJourneys({
   othersNames: journeys.map((j) => j.name),
   browser: async () => {
     const executable = findFirefox();
-    return { executable, version: firefoxVersion(executable) };
+    return { executable, version: browserVersion(executable) };
   },
   make: (definition, setting) =>
     new FirefoxJourney(definition.name, { ...setting, privateWindow: definition.privateWindow }),

@@ -477,3 +477,18 @@ export async function pictureDifference(page: Page, a: Buffer, b: Buffer): Promi
     [a.toString('base64'), b.toString('base64')] as const,
   );
 }
+
+/** In the page: the rows' titles in list order; a row shows its title on its first line. */
+export function pageLinkTitles(): string[] {
+  const rows = new Map<number, string>();
+  for (const element of Array.from(
+    document.querySelectorAll<HTMLElement>('[data-testid^="link-item-"]'),
+  )) {
+    const match = /^link-item-(\d+)$/.exec(element.dataset.testid ?? '');
+    if (!match || rows.has(Number(match[1]))) continue;
+    if (element.getBoundingClientRect().height === 0) continue;
+    // biome-ignore lint/performance/useDomNodeTextContent: the title is the first rendered line
+    rows.set(Number(match[1]), (element.innerText ?? '').split('\n')[0].trim());
+  }
+  return [...rows.entries()].sort((a, b) => a[0] - b[0]).map((entry) => entry[1]);
+}

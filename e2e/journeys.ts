@@ -10,6 +10,7 @@ import {
   expect,
   holdBundle,
   type Journey,
+  pageLinkTitles,
   pictureDifference,
   ServerApi,
 } from './harness';
@@ -196,21 +197,9 @@ async function _messageShown(j: Journey, text: string): Promise<void> {
   await j.page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
 }
 
-// The rows' titles in list order; a row shows its title on its first line.
-async function _linkTitles(j: Journey): Promise<string[]> {
-  return j.page.evaluate(() => {
-    const rows = new Map<number, string>();
-    for (const element of Array.from(
-      document.querySelectorAll<HTMLElement>('[data-testid^="link-item-"]'),
-    )) {
-      const match = /^link-item-(\d+)$/.exec(element.dataset.testid ?? '');
-      if (!match || rows.has(Number(match[1]))) continue;
-      if (element.getBoundingClientRect().height === 0) continue;
-      // biome-ignore lint/performance/useDomNodeTextContent: the title is the first rendered line
-      rows.set(Number(match[1]), (element.innerText ?? '').split('\n')[0].trim());
-    }
-    return [...rows.entries()].sort((a, b) => a[0] - b[0]).map((entry) => entry[1]);
-  });
+// The rows' titles in list order.
+function _linkTitles(j: Journey): Promise<string[]> {
+  return j.page.evaluate(pageLinkTitles);
 }
 
 const logIn: JourneyDefinition = {

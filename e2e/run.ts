@@ -1,6 +1,6 @@
 // Runs the browser journeys: the real web build, served by the reference server, in Chromium.
 // `tsx e2e/run.ts [journey names...]`; E2E_WEB_ROOT reuses a build instead of checking dist/web.
-import { chromiumVersion, findChromium } from './chromium_path';
+import { browserVersion, findChromium } from './chromium_path';
 import { firefoxJourneys } from './firefox_journeys';
 import { Journey } from './harness';
 import { journeys } from './journeys';
@@ -13,7 +13,7 @@ runJourneys({
   othersNames: firefoxJourneys.map((j) => j.name),
   browser: async () => {
     const executable = await findChromium();
-    return { executable, version: chromiumVersion(executable) };
+    return { executable, version: browserVersion(executable) };
   },
   make: (definition, { webRoot, pagesUrl }) => new Journey(definition.name, { webRoot, pagesUrl }),
   start: (journey, executable) => journey.open(executable),
