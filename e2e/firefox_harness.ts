@@ -163,14 +163,21 @@ export class FirefoxJourney {
     );
   }
 
+  /** Clicks the element on show; found again when a redraw replaced it between finding and clicking. */
   async click(id: string): Promise<void> {
-    await (await this.visible(id)).click();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await (await this.visible(id)).click();
+        return;
+      } catch (error) {
+        if (attempt === 3 || !/detached/i.test(String(error))) throw error;
+      }
+    }
   }
 
   /** Types into the field as a user does, over whatever it held. */
   async fill(id: string, text: string): Promise<void> {
-    const field = await this.visible(id);
-    await field.click();
+    await this.click(id);
     await this.page.keyboard.down('Control');
     await this.page.keyboard.press('a');
     await this.page.keyboard.up('Control');
