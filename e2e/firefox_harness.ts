@@ -1,6 +1,5 @@
 // The browser journeys' world in Firefox: the reference server as for Chromium, and Firefox driven
 // over WebDriver BiDi.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

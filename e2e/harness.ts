@@ -418,6 +418,26 @@ export class Journey {
     await (await this.visible('login-button')).click();
   }
 
+  /** From the start page, logged in as the demo user, with the first collection's rows on show. */
+  async openLoggedIn({
+    serverUrl = this.server.url,
+    firstRowTimeout = 15_000,
+  }: {
+    serverUrl?: string;
+    firstRowTimeout?: number;
+  } = {}): Promise<void> {
+    await this.goto('/');
+    await this.visible('login-page');
+    await this.logIn(serverUrl);
+    await this.visible('collections-page');
+    await this.visible('link-item-0', firstRowTimeout);
+  }
+
+  /** Waits for a message with exactly this text. */
+  async messageShown(text: string): Promise<void> {
+    await this.page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
+  }
+
   async close(): Promise<void> {
     await this.context?.close().catch(() => undefined);
     await this.server?.stop();

@@ -87,14 +87,6 @@ const _allStoredText = `(async () => {
   return parts.join('\\n');
 })()`;
 
-async function _loggedIn(j: Journey): Promise<void> {
-  await j.goto('/');
-  await j.visible('login-page');
-  await j.logIn();
-  await j.visible('collections-page');
-  await j.visible('link-item-0');
-}
-
 async function _drawerLeft(j: Journey): Promise<number | null> {
   return j.page.evaluate(() => {
     const box = document.querySelector('[data-testid="drawer-list"]')?.getBoundingClientRect();
@@ -193,10 +185,6 @@ async function _overlap(j: Journey, a: string, b: string): Promise<boolean> {
   );
 }
 
-async function _messageShown(j: Journey, text: string): Promise<void> {
-  await j.page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
-}
-
 // The rows' titles in list order.
 function _linkTitles(j: Journey): Promise<string[]> {
   return j.page.evaluate(pageLinkTitles);
@@ -212,12 +200,12 @@ const logIn: JourneyDefinition = {
     await j.shot('login');
 
     await j.logIn(j.server.url, 'not-the-password');
-    await _messageShown(j, 'Failed to log in. Is your password correct?');
+    await j.messageShown('Failed to log in. Is your password correct?');
 
     // A loopback port that the server had a moment ago and nobody has now.
     const stopped = await j.unusedLoopbackUrl();
     await j.logIn(stopped);
-    await _messageShown(j, 'Failed to log in. Could not resolve host.');
+    await j.messageShown('Failed to log in. Could not resolve host.');
     // Under the fixed message, what a browser may hide behind the failure.
     await j.page
       .getByTestId('message-detail')
@@ -274,7 +262,7 @@ const logIn: JourneyDefinition = {
 const collections: JourneyDefinition = {
   name: 'collections',
   async run(j) {
-    await _loggedIn(j);
+    await j.openLoggedIn();
     const token = await j.api.token();
     const recipes = await j.api.collectionByName(token, 'Recipes');
 
@@ -311,7 +299,7 @@ const collections: JourneyDefinition = {
     await (await j.visible('collection-name-input')).fill('Travel plans');
     // The dialog still takes clicks while it fades out; a double click adds one collection.
     await (await j.visible('dialog-add')).dblclick();
-    await _messageShown(j, 'Collection added');
+    await j.messageShown('Collection added');
     await j.page.waitForTimeout(1000);
     const named = (await j.api.collections(token)).filter((c) => c.name === 'Travel plans');
     expect(named.length === 1, `The double click added ${named.length} collections`);
@@ -328,7 +316,7 @@ const collections: JourneyDefinition = {
     await (await j.visible('dialog-yes')).click();
     await j.gone(`drawer-collection-${added._id}`);
     // The drawer is still open, and the message is drawn above it.
-    await _messageShown(j, 'Collection deleted');
+    await j.messageShown('Collection deleted');
     await j.inView('drawer-list', true);
     expect(await _drawnOnTop(j, 'message-bar'), 'The drawer covers the message');
     const left = (await j.api.collections(token)).map((c) => c.name);
@@ -350,7 +338,7 @@ const collections: JourneyDefinition = {
 const addLink: JourneyDefinition = {
   name: 'add_link',
   async run(j) {
-    await _loggedIn(j);
+    await j.openLoggedIn();
     const token = await j.api.token();
     const collectionName = await j.text('collections-title');
     const collection = await j.api.collectionByName(token, collectionName);
@@ -368,7 +356,7 @@ const addLink: JourneyDefinition = {
     await (await j.visible('save-button')).dblclick();
     await j.visible('collections-page');
     // The confirmation shows where the user lands, not on the add-link screen that went.
-    await _messageShown(j, 'Link added');
+    await j.messageShown('Link added');
     // The collections screen below the new one shows the link too, out of sight.
     await j.page.getByText('Notes from the garden').filter({ visible: true }).first().waitFor();
     const titles = await _linkTitles(j);
@@ -391,7 +379,7 @@ const addLink: JourneyDefinition = {
     });
     await _longPressFor(j, 'link-item-0', 'link-sheet-share');
     await (await j.visible('link-sheet-share')).click();
-    await _messageShown(j, 'Copied to clipboard');
+    await j.messageShown('Copied to clipboard');
     const copied = await j.page.evaluate(() => navigator.clipboard.readText());
     expect(copied === address, `The clipboard holds "${copied}"`);
     await j.gone('link-sheet');
@@ -399,7 +387,7 @@ const addLink: JourneyDefinition = {
     await _longPressFor(j, 'link-item-0', 'link-sheet-delete');
     await (await j.visible('link-sheet-delete')).click();
     await (await j.visible('dialog-yes')).click();
-    await _messageShown(j, 'Link deleted');
+    await j.messageShown('Link deleted');
     await j.page.waitForTimeout(400);
     expect(
       !(await _overlap(j, 'add-link-button', 'message-bar')),
@@ -415,7 +403,7 @@ const reloadAndOffline: JourneyDefinition = {
   name: 'reload_offline',
   async run(j) {
     j.allowConsoleError(_noConnection);
-    await _loggedIn(j);
+    await j.openLoggedIn();
     const title = await j.text('collections-title');
     const rows = await _linkTitles(j);
 
@@ -447,7 +435,7 @@ const searchOffline: JourneyDefinition = {
   name: 'search_offline',
   async run(j) {
     j.allowConsoleError(_noConnection);
-    await _loggedIn(j);
+    await j.openLoggedIn();
     const token = await j.api.token();
     const reading = await j.api.collectionByName(token, 'Reading list');
     const recipes = await j.api.collectionByName(token, 'Recipes');
@@ -487,7 +475,7 @@ const revokedToken: JourneyDefinition = {
   name: 'revoked_token',
   async run(j) {
     j.allowConsoleError(_refusedRequest);
-    await _loggedIn(j);
+    await j.openLoggedIn();
     const token = await j.api.token();
     const recipes = await j.api.collectionByName(token, 'Recipes');
     await j.api.request('POST', '/__test/revoke', { email: 'demo@example.org' });
@@ -507,7 +495,7 @@ const revokedToken: JourneyDefinition = {
 const shareTarget: JourneyDefinition = {
   name: 'share_target',
   async run(j) {
-    await _loggedIn(j);
+    await j.openLoggedIn();
     const token = await j.api.token();
     const tools = await j.api.collectionByName(token, 'Tools');
     const address = 'https://example.org/shared/article';
@@ -531,7 +519,7 @@ const shareTarget: JourneyDefinition = {
     await _pickFromMenu(j, null, 'collection-dropdown', `collection-item-${tools._id}`);
     await (await j.visible('save-button')).click();
     await j.page.getByTestId('collections-title').getByText('Tools').waitFor();
-    await _messageShown(j, 'Link added');
+    await j.messageShown('Link added');
     const stored = await j.api.links(token, tools._id);
     expect(
       stored[0]?.url === address && stored[0]?.description === 'A shared article',
@@ -581,7 +569,7 @@ async function _fieldValue(page: Page, id: string): Promise<string> {
 const postedShare: JourneyDefinition = {
   name: 'posted_share',
   async run(j) {
-    await _loggedIn(j);
+    await j.openLoggedIn();
     await _serviceWorkerReady(j);
     // Far past what a request line carries; the service worker takes it in.
     const address = `https://example.org/long?q=${'a'.repeat(40 * 1024)}`;
@@ -595,7 +583,7 @@ const postedShare: JourneyDefinition = {
 
     // Over the bound: refused with a message, and the refusal is in the logs.
     await _postShare(j.page, '/share', { text: 'b'.repeat(102_401) });
-    await _messageShown(j, 'The shared text is too long for Tobrin');
+    await j.messageShown('The shared text is too long for Tobrin');
     await j.visible('collections-page');
     expect((await j.byTestId('link-field').count()) === 0, 'The refused share was offered');
     await j.shot('posted_share_refused');
@@ -608,7 +596,7 @@ const postedShare: JourneyDefinition = {
 const shareToOpenWindow: JourneyDefinition = {
   name: 'share_to_open_window',
   async run(j) {
-    await _loggedIn(j);
+    await j.openLoggedIn();
     await _serviceWorkerReady(j);
     // A browser with the old manifest opens a new window with the share in its address.
     const second = await j.context.newPage();
@@ -662,7 +650,7 @@ const shareToOpenWindow: JourneyDefinition = {
 const logsAndAbout: JourneyDefinition = {
   name: 'logs_about',
   async run(j) {
-    await _loggedIn(j);
+    await j.openLoggedIn();
     await _openMenuItem(j, 1);
     const logs = await j.text('logs-text');
     expect(
@@ -703,7 +691,7 @@ const scriptAddress: JourneyDefinition = {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await _loggedIn(j);
+    await j.openLoggedIn();
     await _openDrawer(j);
     await (await j.visible(`drawer-collection-${tools._id}`)).click();
     await j.page.getByText('Trap').first().waitFor();
@@ -722,7 +710,7 @@ const scriptAddress: JourneyDefinition = {
 const secondTab: JourneyDefinition = {
   name: 'second_tab',
   async run(j) {
-    await _loggedIn(j);
+    await j.openLoggedIn();
     const other = await j.context.newPage();
     await other.goto(`${j.server.url}/`);
     await other.getByText('Tobrin is open in another tab').waitFor({ timeout: 15_000 });
@@ -786,7 +774,7 @@ const secondAccount: JourneyDefinition = {
       ...firstLinks.flatMap((l) => [l.url, l.description ?? '']).filter((t) => t.length > 8),
     ];
 
-    await _loggedIn(j);
+    await j.openLoggedIn();
     await _openDrawer(j);
     await (await j.visible('drawer-logout')).click();
     await j.visible('login-page');
@@ -975,7 +963,7 @@ const accessibility: JourneyDefinition = {
     await j.visible('server-error');
     await j.check('login_invalid');
     await j.logIn(j.server.url, 'not-the-password');
-    await _messageShown(j, 'Failed to log in. Is your password correct?');
+    await j.messageShown('Failed to log in. Is your password correct?');
     await j.check('login_message');
     await _openMenu(j, 'login-page');
     await j.check('login_menu');

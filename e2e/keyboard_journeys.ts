@@ -81,18 +81,6 @@ async function _shotBoth(j: Journey, name: string): Promise<void> {
   await j.page.emulateMedia({ colorScheme: 'light' });
 }
 
-async function _messageShown(j: Journey, text: string): Promise<void> {
-  await j.page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
-}
-
-async function _loggedIn(j: Journey): Promise<void> {
-  await j.goto('/');
-  await j.visible('login-page');
-  await j.logIn();
-  await j.visible('collections-page');
-  await j.visible('link-item-0');
-}
-
 /**
  * The test id of the topmost row on show. The rows' ids come from their places when drawn, and a
  * row the list keeps after a deletion keeps its old id.
@@ -137,14 +125,14 @@ const messagesAfterBack: JourneyDefinition = {
   name: 'messages_after_back',
   async run(j) {
     j.allowConsoleError(_noConnection);
-    await _loggedIn(j);
+    await j.openLoggedIn();
 
     await (await j.visible('add-link-button')).click();
     await j.visible('link-field');
     await (await j.visible('back-button')).click();
     await j.visible('collections-page');
     await _deleteFirstLink(j);
-    await _messageShown(j, 'Link deleted');
+    await j.messageShown('Link deleted');
     await j.shot('deleted_after_back');
 
     await (await j.visible('add-link-button')).click();
@@ -154,7 +142,7 @@ const messagesAfterBack: JourneyDefinition = {
     const kept = await _firstTitle(j);
     await j.server.stop();
     await _deleteFirstLink(j);
-    await _messageShown(j, 'Failed to delete link');
+    await j.messageShown('Failed to delete link');
     expect((await _firstTitle(j)) === kept, 'The link that could not be deleted left the list');
     await j.shot('failed_after_back');
 
@@ -172,7 +160,7 @@ const messagesAfterBack: JourneyDefinition = {
     await j.visible('collections-page');
     await j.page.waitForTimeout(500);
     await _deleteFirstLink(j);
-    await _messageShown(j, 'Link deleted');
+    await j.messageShown('Link deleted');
   },
 };
 
@@ -257,7 +245,7 @@ const keyboardOnly: JourneyDefinition = {
     await j.shot('delete_dialog');
     await _tabTo(j, 'dialog-yes');
     await j.page.keyboard.press('Space');
-    await _messageShown(j, 'Link deleted');
+    await j.messageShown('Link deleted');
     await j.gone('delete-link-dialog');
     const links = await j.api.links(token, recipes._id);
     expect(!links.some((l) => l.description === doomed), `"${doomed}" is still on the server`);

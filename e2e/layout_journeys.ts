@@ -45,13 +45,6 @@ async function _longPress(j: Journey, id: string, shows: string): Promise<void> 
   }
 }
 
-async function _logIn(j: Journey): Promise<void> {
-  await j.goto('/');
-  await j.visible('login-page');
-  await j.logIn();
-  await j.visible('link-item-0');
-}
-
 // What a finger can press on screen and is drawn on top there, with its box; pictures hidden
 // from assistive technology and links inside a line of text are left out.
 async function _smallControls(j: Journey): Promise<string[]> {
@@ -245,7 +238,7 @@ const layoutDetails: JourneyDefinition = {
     await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: j.server.url,
     });
-    await _logIn(j);
+    await j.openLoggedIn();
     // The toast of a copy stands above the add button, as a message does.
     await _longPress(j, 'link-item-0', 'link-sheet-copy');
     await (await j.visible('link-sheet-copy')).click();

@@ -10,14 +10,6 @@ const _noConnection = /net::ERR_CONNECTION_REFUSED|Failed to fetch/;
 // The rows' fixed height in the app.
 const _ROW = 72;
 
-async function _loggedIn(j: Journey, firstRowTimeout = 15_000): Promise<void> {
-  await j.goto('/');
-  await j.visible('login-page');
-  await j.logIn();
-  await j.visible('collections-page');
-  await j.visible('link-item-0', firstRowTimeout);
-}
-
 async function _menuItem(j: Journey, value: number): Promise<void> {
   const button = j
     .byTestId('collections-page')
@@ -118,7 +110,7 @@ const refreshKeepsPlace: JourneyDefinition = {
     });
     await j.restartServer();
     const name = `${_bigCollection} links`;
-    await _loggedIn(j, 120_000);
+    await j.openLoggedIn({ firstRowTimeout: 120_000 });
     await j.page.getByTestId('collections-title').getByText(name).waitFor({ timeout: 60_000 });
     // The first download is cached before the list counts as loaded; let it end.
     await j.gone('link-list-more', 120_000);
@@ -177,7 +169,7 @@ const offlineNotDownloaded: JourneyDefinition = {
   name: 'offline_not_downloaded',
   async run(j) {
     j.allowConsoleError(_noConnection);
-    await _loggedIn(j);
+    await j.openLoggedIn();
     const token = await j.api.token();
     const tools = await j.api.collectionByName(token, 'Tools');
     const first = await j.text('collections-title');
@@ -223,7 +215,7 @@ const offlineLineClock: JourneyDefinition = {
     j.allowConsoleError(_noConnection);
     const cdp = await j.context.newCDPSession(j.page);
     await _locale(cdp, 'en-US');
-    await _loggedIn(j);
+    await j.openLoggedIn();
     await j.gone('link-list-more');
 
     // The polite region is there before it has anything to say, and empty.

@@ -4,14 +4,6 @@ import type { JourneyDefinition } from './journeys';
 
 const _noConnection = /net::ERR_CONNECTION_REFUSED|Failed to fetch/;
 
-async function _loggedIn(j: Journey): Promise<void> {
-  await j.goto('/');
-  await j.visible('login-page');
-  await j.logIn();
-  await j.visible('collections-page');
-  await j.visible('link-item-0');
-}
-
 /** The accessible name of the first row, as a screen reader gets it. */
 async function _firstRowLabel(j: Journey): Promise<string> {
   const row = await j.visible('link-item-0');
@@ -24,7 +16,7 @@ const keptWhileAway: JourneyDefinition = {
   name: 'kept_while_away',
   async run(j) {
     j.allowConsoleError(_noConnection);
-    await _loggedIn(j);
+    await j.openLoggedIn();
     const token = await j.api.token();
     const name = await j.text('collections-title');
     const collection = await j.api.collectionByName(token, name);
@@ -81,7 +73,7 @@ const keptWhileAway: JourneyDefinition = {
 const duplicateLine: JourneyDefinition = {
   name: 'duplicate_line',
   async run(j) {
-    await _loggedIn(j);
+    await j.openLoggedIn();
     const token = await j.api.token();
     const name = await j.text('collections-title');
     const collection = await j.api.collectionByName(token, name);

@@ -115,14 +115,6 @@ async function _underWorker(j: Journey): Promise<void> {
   await j.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-async function _loggedIn(j: Journey, serverUrl = j.server.url): Promise<void> {
-  await j.goto('/');
-  await j.visible('login-page');
-  await j.logIn(serverUrl);
-  await j.visible('collections-page');
-  await j.visible('link-item-0');
-}
-
 async function _openDrawer(j: Journey): Promise<void> {
   const list = j.byTestId('drawer-list').first();
   const open = async () => ((await list.boundingBox())?.x ?? -1) >= 0;
@@ -139,7 +131,7 @@ const keepsBuildFilesOnly: JourneyDefinition = {
     for (const [index, typed] of [`${j.server.url}/`, j.server.url].entries()) {
       const variant = typed.endsWith('/') ? 'with a trailing slash' : 'without the slash';
       if (index > 0) await j.freshProfile();
-      await _loggedIn(j, typed);
+      await j.openLoggedIn({ serverUrl: typed });
       await _underWorker(j);
       // Browsing under the worker: the list, a collection from the drawer, a reload.
       const token = await j.api.token();
@@ -191,7 +183,7 @@ const otherPageNotKept: JourneyDefinition = {
   name: 'sw_other_page_not_kept',
   async run(j) {
     j.allowConsoleError(_noConnection);
-    await _loggedIn(j);
+    await j.openLoggedIn();
     await _underWorker(j);
     const tab = await j.context.newPage();
     const answer = await tab.goto(`${j.server.url}/manifest.webmanifest`);
@@ -212,7 +204,7 @@ const proxyErrorPage: JourneyDefinition = {
   name: 'sw_proxy_error_page',
   async run(j) {
     j.allowConsoleError(_badGateway);
-    await _loggedIn(j);
+    await j.openLoggedIn();
     await _underWorker(j);
     for (const route of ['/collection', '/']) {
       await j.api.request('POST', '/__test/faults', {
@@ -251,7 +243,7 @@ function _postForm(page: Page, fields: Record<string, string>): Promise<string> 
 const shareBound: JourneyDefinition = {
   name: 'sw_share_bound',
   async run(j) {
-    await _loggedIn(j);
+    await j.openLoggedIn();
     await _underWorker(j);
     // 'é' is two bytes of UTF-8: the bound is in bytes.
     const over = 'é'.repeat(51_201);
