@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { TobrinApp } from './app';
 import { OtherTabPage } from './pages/other_tab_page';
@@ -37,7 +37,10 @@ export function WebRoot() {
             channel.handOver().then(setShareSent, reportRootError);
           }
         }
-        if (held) void _carryPrivateWindowNotice().finally(() => setHeld(true));
+        // The whole app's first draw is long: as a transition it is drawn in slices, so the
+        // page keeps taking input meanwhile.
+        if (held)
+          void _carryPrivateWindowNotice().finally(() => startTransition(() => setHeld(true)));
         else setHeld(false);
       },
       (error: unknown) => {

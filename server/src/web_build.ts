@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { addAppShell } from '../../scripts/app_shell/add_app_shell';
 import { addFileList } from '../../scripts/service_worker/add_file_list';
+import { addStartInSteps } from '../../scripts/start_in_steps/start_in_steps';
 
 export const projectRoot = path.resolve(__dirname, '..', '..');
 export const defaultWebBuildDir = path.join(projectRoot, 'dist', 'web');
@@ -12,6 +13,7 @@ const _inputs = [
   'src',
   'scripts/app_shell',
   'scripts/service_worker',
+  'scripts/start_in_steps',
   'assets',
   'public',
   'app.json',
@@ -87,8 +89,9 @@ function _run(command: string, args: string[], cwd: string): Promise<void> {
 }
 
 /**
- * Builds the web app into `outDir`: Expo's web export, then the app shell drawn into its page,
- * then the list of the finished build's files written into its service worker.
+ * Builds the web app into `outDir`: Expo's web export, its bundle made to start in steps, then
+ * the app shell drawn into its page, then the list of the finished build's files written into its
+ * service worker.
  */
 export async function buildWebApp(
   outDir: string,
@@ -100,6 +103,7 @@ export async function buildWebApp(
     ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extra],
     root,
   );
+  addStartInSteps(outDir);
   await addAppShell(outDir);
   addFileList(outDir);
 }

@@ -140,8 +140,9 @@ function _remove(shell: ShellElement): void {
 }
 
 /**
- * Watches the app's root until it shows a screen, then hands the shell over to it: before that
- * screen's first paint, so neither the shell nor the app's start-up screen flashes.
+ * Watches the app's root until it shows a screen, then hands the shell over to it while the shell
+ * still covers it (the shell lies over the root), so neither the shell nor the app's start-up
+ * screen flashes.
  */
 export function handOverAppShell(): void {
   const shell = document.getElementById('tobrin-shell');
@@ -169,7 +170,12 @@ export function handOverAppShell(): void {
     const screen = appScreen(root, neutral);
     if (screen === null || done) return;
     if (!kept) {
-      handOver(screen);
+      // In a task of its own: the shell still covers the screen React has just put in, and the
+      // hand-over's typing into it is not added to the task that drew it.
+      setTimeout(() => {
+        const now = appScreen(root, neutral);
+        if (now !== null) handOver(now);
+      }, 0);
       return;
     }
     if (screen.getAttribute('data-testid') === 'splash-page') return;
