@@ -29,9 +29,11 @@ const _staticDir = 'bench-static';
 const _plainForm =
   '<form><input data-testid="server"><input data-testid="email"><input data-testid="password" type="password"><button data-testid="login-button">Log in</button></form>';
 
-/** The scripts the build's index.html loads: their paths and sizes. */
+/** The scripts the build's index.html loads, and fetches ahead to run: their paths and sizes. */
 function _scripts(root: string, html: string): { path: string; bytes: number }[] {
-  const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
+  const scripts = [
+    ...html.matchAll(/<script src="([^"]+)"|<link rel="preload" href="([^"]+)" as="script"/g),
+  ].map((match) => match[1] ?? match[2]);
   if (scripts.length === 0) throw new Error('index.html loads no script');
   return scripts.map((path) => ({ path, bytes: statSync(join(root, path)).size }));
 }

@@ -5,9 +5,29 @@
 // they hold a text (their labels move up then). A press of its log-in button, or Enter in its
 // password field, is taken as the user saw it: the fields' texts of that moment are kept for the
 // app to log in with, and the form shows the log-in under way until the app takes over. An edit
-// after the press, which the disabled fields should not let happen, drops the press.
+// after the press, which the disabled fields should not let happen, drops the press. The app's
+// bundle, fetched meanwhile, is run once the page has painted and been read to its end.
 (() => {
   const page = document.documentElement;
+  const bundle = document.getElementById('tobrin-app-bundle');
+  if (bundle !== null) {
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      const script = document.createElement('script');
+      script.src = bundle.href;
+      document.head.append(script);
+    };
+    const afterParse = () => {
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run);
+      else run();
+    };
+    // A frame's callbacks come before its paint; a task set from there, after it. A page out of
+    // sight draws no frames, and runs the bundle all the same.
+    requestAnimationFrame(() => setTimeout(afterParse, 0));
+    setTimeout(afterParse, 250);
+  }
   let kept = null;
   try {
     if (localStorage.getItem('tobrin.token') !== null) {

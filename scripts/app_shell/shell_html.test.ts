@@ -84,7 +84,11 @@ describe('withShell', () => {
     expect(head).toContain(`<script src="${parts.script}"></script>`);
     // The markup as drawn, "$&" included.
     expect(html).toContain('<div id="tobrin-shell"><main>$&</main></div><div id="root"></div>');
-    expect(html).toContain('<script src="/app.js" defer></script>');
+    // The bundle is fetched from the start and run by the shell's script.
+    expect(head).toContain(
+      '<link rel="preload" href="/app.js" as="script" id="tobrin-app-bundle">',
+    );
+    expect(html).not.toContain('<script src="/app.js"');
   });
 
   it('leaves the font out when the build has none', () => {
@@ -94,6 +98,7 @@ describe('withShell', () => {
   it.each([
     ['a page with a shell already', withShell(page, parts)],
     ['a page without an empty root', page.replace('<div id="root"></div>', '')],
+    ['a page without its bundle', page.replace('<script src="/app.js" defer></script>', '')],
   ])('refuses %s', (_what, html) => {
     expect(() => withShell(html, parts)).toThrow();
   });
