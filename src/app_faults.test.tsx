@@ -176,8 +176,9 @@ describe('a token refused while several reads are under way', () => {
     await screen.findByText('From the server');
     await firstLoadEnded();
     await server.revokeTokens(email);
-    // The refusals are held back a little, so that all three reads are out at once.
-    server.faults.add({ method: 'HEAD', path: /^\/api\/collection/, delayMs: 150, times: 3 });
+    // The refusals are held back a little, so that all three reads are out at once (a forced
+    // read sends its download beside its tag's request).
+    server.faults.add({ path: /^\/api\/collection/, delayMs: 150, times: 9 });
     driver.clearLog();
 
     await fireEvent(screen.getByTestId('link-list'), 'refresh');

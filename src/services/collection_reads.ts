@@ -177,13 +177,17 @@ export class CollectionReads {
     try {
       const prefs = cache.requirePrefs();
       const remembered = prefs.getString(COLLECTIONS_ETAG_KEY);
+      // With no tag kept, no tag can spare the download: it goes out beside the tag's request.
+      const early = remembered === null ? this._listCollectionsOnline(session) : null;
+      early?.catch(() => undefined);
       const etag = await this._getCollectionsEtag(session);
       if (etag !== null && remembered === etag) {
         return await cached(true, cache.markFresh(session, COLLECTIONS_FRESH_KEY));
       }
       // The tag is kept only once the cache holds what it names, so a failed download is tried
       // again next time. An answer without tag is downloaded and leaves no tag behind.
-      const download = this._listCollectionsOnline(session).then(async ({ list, written }) => {
+      const listed = early ?? this._listCollectionsOnline(session);
+      const download = listed.then(async ({ list, written }) => {
         const kept = written.then(() => {
           Session.ensure(session);
           if (etag !== null) void prefs.setString(COLLECTIONS_ETAG_KEY, etag);
@@ -255,12 +259,16 @@ export class CollectionReads {
       const prefs = cache.requirePrefs();
       const key = collectionEtagKey(id);
       const remembered = prefs.getString(key);
+      // As for the list: a download the tag cannot spare goes out beside it.
+      const downloadAtOnce =
+        force || remembered === null ? this._getCollectionOnline(id, session, inParts) : null;
+      downloadAtOnce?.catch(() => undefined);
       const etag = await this._getCollectionEtag(id, session);
       if (!force && etag !== null && remembered === etag) {
         return await cached(true, cache.markFresh(session, freshKey), early);
       }
       // As for the list: the tag only after the cache holds the collection it names.
-      const download = this._getCollectionOnline(id, session, inParts).then(
+      const download = (downloadAtOnce ?? this._getCollectionOnline(id, session, inParts)).then(
         async ({ collection, rest, written }): Promise<PartRead> => {
           Session.ensure(session);
           const kept = written.then(async () => {
@@ -390,8 +398,10 @@ export class CollectionReads {
     const whole = new Promise<Link[] | null>((resolve) => {
       settle = resolve;
     });
-    const written = whole.then((links) => {
+    const written = whole.then(async (links) => {
       if (links === null) throw new _RestNotRead();
+      // The rows made for the file hold the thread a while: the screen shows the links first.
+      await afterNextFrame();
       Session.ensure(session);
       return refresh(links);
     });

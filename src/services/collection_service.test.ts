@@ -59,7 +59,10 @@ describe('listCollections', () => {
     await seed('A');
     const result = await service().listCollections();
     expect(names(result)).toEqual(['A', 'B']);
-    expect(sent()).toEqual(['HEAD /api/collection?short=true', 'GET /api/collection?short=true']);
+    expect(sent().sort()).toEqual([
+      'GET /api/collection?short=true',
+      'HEAD /api/collection?short=true',
+    ]);
     expect(bed.prefs.getString(COLLECTIONS_ETAG_KEY)).toMatch(/^".+"$/);
     expect(names(await collections.findAll())).toEqual(['A', 'B']);
     expect(await warnings()).toEqual([]);
@@ -183,14 +186,40 @@ describe('listCollections', () => {
   });
 });
 
+describe('a first read', () => {
+  // With no tag kept, the download goes out beside the tag's request instead of after its answer.
+  test.each([
+    {
+      what: 'the list',
+      path: (_id: string) => '/api/collection',
+      read: (_id: string): Promise<unknown> => service().listCollections(),
+      tagKey: (_id: string): string => COLLECTIONS_ETAG_KEY,
+    },
+    {
+      what: 'a collection',
+      path: (id: string) => `/api/collection/${id}`,
+      read: (id: string): Promise<unknown> => service().getCollection(id),
+      tagKey: (id: string): string => collectionEtagKey(id),
+    },
+  ])('of $what does not wait for the tag, and keeps it', async ({ path, read, tagKey }) => {
+    const { id } = await seed('A', 2);
+    bed.fault({ method: 'HEAD', path: path(id), delayMs: 400 });
+    const reading = read(id);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sent().filter((line) => line.startsWith('GET '))).not.toEqual([]);
+    await reading;
+    expect(bed.prefs.getString(tagKey(id))).toMatch(/^".+"$/);
+  });
+});
+
 describe('getCollection', () => {
   test('first read downloads the collection and its links in the server order', async () => {
     const { id } = await seed('A', 3);
     const result = await service().getCollection(id);
-    expect(sent()[0]).toBe(`HEAD /api/collection/${id}`);
-    expect(sent().slice(1).sort()).toEqual([
+    expect(sent().sort()).toEqual([
       `GET /api/collection/${id}`,
       `GET /api/collection/${id}/links?page=1&pageSize=99999`,
+      `HEAD /api/collection/${id}`,
     ]);
     expect(result.name).toBe('A');
     expect(result.links.map((l) => l.url)).toEqual([
