@@ -44,6 +44,7 @@ import {
 } from './platform/host_channel/host_channel';
 import { RequestTimeoutError } from './platform/http/http';
 import { Log } from './platform/logging/logger';
+import { prepareSqlite } from './platform/sqlite/sqlite';
 import { AppState, ChangeSignal, type ScreenContext } from './state/app_state';
 import {
   COLLECTION_DB,
@@ -104,6 +105,8 @@ export class _TobrinAppState extends TobrinActions {
       });
       if (!(await started)) {
         void this.logout();
+        // The log-in form is next; its log-in opens the cache files.
+        void prepareSqlite();
         this._setShell(() => {
           this._authenticated = false;
         });

@@ -32,6 +32,11 @@ export interface SqliteDriver {
   open(path: string): Promise<SqliteConnection>;
   /** Removes the closed file at the path with its journal; a missing file is no failure. */
   remove(path: string): Promise<void>;
+  /**
+   * Gets ready for the first open ahead of it, where that costs time (the web starts a worker and
+   * its SQLite module); opens no file.
+   */
+  prepare?(): Promise<void>;
 }
 
 /** Runs statements directly; inside a transaction it is the holder of the file's queue. */
@@ -185,6 +190,14 @@ const _openQueues = new Map<string, _Queue>();
 
 export const { install: installSqliteDriver, get: sqliteDriver } =
   port<SqliteDriver>('SQLite driver');
+
+/**
+ * Readies the driver while the user is not waiting for it (the log-in form is shown), so a first
+ * log-in's files open at once. A failure shows again at the open that follows, and is left there.
+ */
+export function prepareSqlite(): Promise<void> {
+  return (sqliteDriver().prepare?.() ?? Promise.resolve()).catch(() => undefined);
+}
 
 /** Collapses "." and ".." steps and repeated separators; ":memory:" stays as it is. */
 export function normaliseDatabasePath(path: string): string {

@@ -161,6 +161,15 @@ export class ExpoSqliteDriver implements SqliteDriver {
     });
   }
 
+  /** On the web: the worker's start and SQLite set-up, by a database in memory opened and closed. */
+  prepare(): Promise<void> {
+    if (this._web === null) return Promise.resolve();
+    return this._call(async () => {
+      const db = await openDatabaseAsync(':memory:', { useNewConnection: true });
+      await db.closeAsync();
+    });
+  }
+
   remove(path: string): Promise<void> {
     return this._call(async (inMemory) => {
       // A database in memory went with its connection.
