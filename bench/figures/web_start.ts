@@ -29,11 +29,12 @@ const _staticDir = 'bench-static';
 const _plainForm =
   '<form><input data-testid="server"><input data-testid="email"><input data-testid="password" type="password"><button data-testid="login-button">Log in</button></form>';
 
-/** The scripts the build's index.html loads, and fetches ahead to run: their paths and sizes. */
+/** The scripts the build's index.html loads, or names to be run: their paths and sizes. */
 function _scripts(root: string, html: string): { path: string; bytes: number }[] {
   const scripts = [
-    ...html.matchAll(/<script src="([^"]+)"|<link rel="preload" href="([^"]+)" as="script"/g),
-  ].map((match) => match[1] ?? match[2]);
+    ...[...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]),
+    ...[...html.matchAll(/<script [^>]*data-bundle="([^"]+)"/g)].map((match) => match[1]),
+  ];
   if (scripts.length === 0) throw new Error('index.html loads no script');
   return scripts.map((path) => ({ path, bytes: statSync(join(root, path)).size }));
 }
@@ -61,6 +62,13 @@ function _withStaticPage(build: string, into: string): { scriptBytes: number; pa
     writeFileSync(join(into, _staticDir, `${i}.js`), `/*\n${'x'.repeat(padding)}*/\n`);
     page = page.replace(script.path, `/${_staticDir}/${i}.js`);
   });
+  // The app's page fetches its bundle from the start (its shell's script asks for it); so does
+  // this one, and leaves it unrun.
+  page = page.replace(/ data-bundle="([^"]+)"/, (_all, path) => ` data-preload="${path}"`);
+  const named = /data-preload="([^"]+)"/.exec(page)?.[1];
+  if (named !== undefined) {
+    page = page.replace('</head>', () => `<link rel="preload" href="${named}" as="script"></head>`);
+  }
   const missing = Buffer.byteLength(html) - Buffer.byteLength(page) - '<!---->'.length;
   if (missing < 0) throw new Error("The static page is longer than the app's");
   page = page.replace('</body>', () => `<!--${'x'.repeat(missing)}--></body>`);

@@ -5,29 +5,14 @@
 // they hold a text (their labels move up then). A press of its log-in button, or Enter in its
 // password field, is taken as the user saw it: the fields' texts of that moment are kept for the
 // app to log in with, and the form shows the log-in under way until the app takes over. An edit
-// after the press, which the disabled fields should not let happen, drops the press. The app's
-// bundle, fetched meanwhile, is run once the page has painted and been read to its end.
+// after the press, which the disabled fields should not let happen, drops the press.
+//
+// The app's bundle (named on this script's element) runs once the page has painted and been read
+// to its end. The log-in form fetches it from the start, while the user types; a stored log-in
+// leaves the first paint to the kept screen, and takes the bundle from the offline copy after it.
 (() => {
   const page = document.documentElement;
-  const bundle = document.getElementById('tobrin-app-bundle');
-  if (bundle !== null) {
-    let ran = false;
-    const run = () => {
-      if (ran) return;
-      ran = true;
-      const script = document.createElement('script');
-      script.src = bundle.href;
-      document.head.append(script);
-    };
-    const afterParse = () => {
-      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run);
-      else run();
-    };
-    // A frame's callbacks come before its paint; a task set from there, after it. A page out of
-    // sight draws no frames, and runs the bundle all the same.
-    requestAnimationFrame(() => setTimeout(afterParse, 0));
-    setTimeout(afterParse, 250);
-  }
+  const bundle = document.currentScript?.dataset.bundle;
   let kept = null;
   try {
     if (localStorage.getItem('tobrin.token') !== null) {
@@ -47,6 +32,31 @@
   } catch {
     // No storage, or an entry it cannot read: nobody is logged in, or no screen is kept.
     kept = null;
+  }
+  if (bundle !== undefined) {
+    if (page.getAttribute('data-shell') !== 'neutral') {
+      const ahead = document.createElement('link');
+      ahead.rel = 'preload';
+      ahead.as = 'script';
+      ahead.href = bundle;
+      document.head.append(ahead);
+    }
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      const script = document.createElement('script');
+      script.src = bundle;
+      document.head.append(script);
+    };
+    const afterParse = () => {
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run);
+      else run();
+    };
+    // A frame's callbacks come before its paint; a task set from there, after it. A page out of
+    // sight draws no frames, and runs the bundle all the same.
+    requestAnimationFrame(() => setTimeout(afterParse, 0));
+    setTimeout(afterParse, 250);
   }
   if (kept !== null) {
     const style = document.createElement('style');

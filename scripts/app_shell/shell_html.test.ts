@@ -80,14 +80,10 @@ describe('withShell', () => {
     expect(head).toContain(':root{--shell-0:#fff;}');
     expect(head).toContain('@media (prefers-color-scheme: dark){:root{--shell-0:#000;}}');
     expect(head).toContain(`src:url("${parts.iconFont}")`);
-    // A blocking script: it decides before the first paint.
-    expect(head).toContain(`<script src="${parts.script}"></script>`);
+    // A blocking script: it decides before the first paint, and runs the bundle after it.
+    expect(head).toContain(`<script src="${parts.script}" data-bundle="/app.js"></script>`);
     // The markup as drawn, "$&" included.
     expect(html).toContain('<div id="tobrin-shell"><main>$&</main></div><div id="root"></div>');
-    // The bundle is fetched from the start and run by the shell's script.
-    expect(head).toContain(
-      '<link rel="preload" href="/app.js" as="script" id="tobrin-app-bundle">',
-    );
     expect(html).not.toContain('<script src="/app.js"');
   });
 

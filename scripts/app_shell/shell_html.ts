@@ -147,15 +147,12 @@ export function shellStyle({ shell, classes, iconFont }: ShellParts): string {
   ].join('\n');
 }
 
-/** The id of the link that fetches the app's bundle ahead; the shell's script runs it. */
-export const BUNDLE_LINK_ID = 'tobrin-app-bundle';
-
 const _deferredScript = /[ \t]*<script src="([^"]+)" defer><\/script>\n?/g;
 
 /**
  * The build's index.html with the shell's markup, rules and script in it. The app's bundle is
- * fetched from the start but run by the shell's script once the page has painted: the browser
- * would otherwise compile and start it before that paint, when the bundle is at hand (a reload).
+ * named on the shell's script, which runs it once the page has painted: the browser would
+ * otherwise compile and start it before that paint when the bundle is at hand (a reload).
  */
 export function withShell(indexHtml: string, parts: ShellParts): string {
   if (indexHtml.includes('id="tobrin-shell"')) throw new Error('index.html has a shell already');
@@ -165,9 +162,8 @@ export function withShell(indexHtml: string, parts: ShellParts): string {
   const bundles = [...indexHtml.matchAll(_deferredScript)].map((match) => match[1]);
   if (bundles.length !== 1) throw new Error(`index.html runs ${bundles.length} bundles, not one`);
   const head =
-    `<link rel="preload" href="${bundles[0]}" as="script" id="${BUNDLE_LINK_ID}">\n` +
     `<style id="tobrin-shell-style">\n${shellStyle(parts)}\n</style>\n` +
-    `<script src="${parts.script}"></script>\n`;
+    `<script src="${parts.script}" data-bundle="${bundles[0]}"></script>\n`;
   return indexHtml
     .replace(_deferredScript, '')
     .replace('</head>', () => `${head}</head>`)

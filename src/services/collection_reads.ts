@@ -400,7 +400,9 @@ export class CollectionReads {
     });
     const written = whole.then(async (links) => {
       if (links === null) throw new _RestNotRead();
-      // The rows made for the file hold the thread a while: the screen shows the links first.
+      // The rows made for the file hold the thread a while: the screen lays out and draws the
+      // links first, in the frames after this one.
+      await afterNextFrame();
       await afterNextFrame();
       Session.ensure(session);
       return refresh(links);

@@ -618,10 +618,15 @@ describe('downloadAhead', () => {
     s.downloadAhead(null);
     const list = await s.readCollections();
     expect(names(list.value ?? [])).toEqual(['A', 'B']);
-    const read = await s.readCollectionInParts(a);
-    expect(read.value?.links).toHaveLength(3);
+    // The collection's download, the large one, waits for the files: their opening is many small
+    // steps, each of which it would hold up.
+    const reading = s.readCollectionInParts(a);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent().filter((line) => line.includes(`/collection/${a}`))).toEqual([]);
     expect(bed.sqlite.driver.log).toEqual([]);
     open();
+    const read = await reading;
+    expect(read.value?.links).toHaveLength(3);
     await read.settled;
     expect(names(await collections.findAll())).toEqual(['A', 'B']);
     expect(await links.findAllByCollection(a)).toHaveLength(3);

@@ -41,9 +41,28 @@ const _CLOSE_BRACKET = 0x5d; // ]
 const _OPEN_BRACE = 0x7b; // {
 const _CLOSE_BRACE = 0x7d; // }
 
+// A browser makes a timer set from a timer's callback wait 4 ms, once nested deep enough; a
+// message posted to itself runs as soon as the tasks before it have. (Node would stay up for the
+// port, and React Native has none.)
+const _channel =
+  typeof document !== 'undefined' && typeof MessageChannel === 'function'
+    ? new MessageChannel()
+    : null;
+const _waiting: (() => void)[] = [];
+if (_channel !== null) {
+  _channel.port1.onmessage = () => _waiting.shift()?.();
+}
+
 /** A macrotask, so that timers and I/O come between. React Native's setImmediate is a microtask. */
 function _pause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    if (_channel === null) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    _waiting.push(resolve);
+    _channel.port2.postMessage(null);
+  });
 }
 
 /** Where a read in parts hands its first elements over and waits to be told to go on. */

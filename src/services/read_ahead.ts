@@ -79,7 +79,12 @@ export class ReadAhead {
       const id = firstCollectionId(list, wanted);
       if (id === null || ahead.closed || !Session.isCurrent(ahead.session)) return;
       if (!unknownTag(prefs.getString(collectionEtagKey(id)))) return;
-      const read = this._reads.readCollection(id, false, {}, true, null);
+      // The collection's download is the log-in's largest: it starts once the cache files are
+      // open, whose many small steps it would otherwise hold up on the app's thread.
+      const read = this._cache.opened().then(() => {
+        Session.ensure(ahead.session);
+        return this._reads.readCollection(id, false, {}, true, null);
+      });
       read.catch(() => undefined);
       ahead.collection = { id, read };
     });

@@ -68,6 +68,12 @@ export class Outbox {
     return this._entries.find((entry) => entry.link === link);
   }
 
+  /** Opens the file alone, ahead of `open`; a failure is left to `open`, which tries again. */
+  openFile(): Promise<void> {
+    if (this.helper.dbHandle !== null) return Promise.resolve();
+    return this.helper.open(OUTBOX_DB).catch(() => undefined);
+  }
+
   /** Opens the file and takes the owner's kept links; those of anyone else are removed. */
   async open(owner: string): Promise<void> {
     if (this.helper.dbHandle === null) await this.helper.open(OUTBOX_DB);

@@ -149,9 +149,15 @@ export class TobrinState {
       await collections;
       await links;
     })();
+    // The outbox's file opens beside them, so that no download comes between its steps; what it
+    // holds is read once they are open.
+    const outboxFile =
+      storedIdentity(prefs) !== null && token !== null ? Outbox.instance().openFile() : null;
     let downloading = false;
     if (downloadAhead) {
-      this.collectionService.cacheOpening(opening);
+      const filesOpen = outboxFile === null ? opening : Promise.all([opening, outboxFile]);
+      filesOpen.catch(() => undefined);
+      this.collectionService.cacheOpening(filesOpen);
       downloading = this.collectionService.downloadAhead(lastActive);
     }
     await opening;
@@ -353,7 +359,9 @@ export class TobrinActions extends TobrinState implements OutboxContext {
         this.appState.isLoading = false;
       });
       if (rest !== null) {
-        await this._completeCollection(session, collection, rest, before);
+        // The frame that draws the first links; the others are laid out only after it.
+        const drawn = afterNextFrame();
+        await this._completeCollection(session, collection, rest, before, drawn);
       }
       // A download is cached behind the screen; the load ends when it is.
       if (read.settled !== null) await read.settled;
@@ -385,6 +393,7 @@ export class TobrinActions extends TobrinState implements OutboxContext {
       read: ReadMark | null;
       partial: LinkCollection | null;
     },
+    drawn: Promise<void>,
   ): Promise<void> {
     let more: LinkRest;
     try {
@@ -404,8 +413,8 @@ export class TobrinActions extends TobrinState implements OutboxContext {
       }
       throw error;
     }
-    // The first links are drawn before the others are laid out.
-    await afterNextFrame();
+    // The first links are drawn before the others are laid out (reading them took frames, mostly).
+    await drawn;
     Session.ensure(session);
     // Another collection opened meanwhile: its own load draws it.
     if (this.appState.activeCollection !== collection) {
