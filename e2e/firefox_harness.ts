@@ -118,7 +118,11 @@ export class FirefoxJourney {
     await this.page.goto(`${this.server.url}${urlPath}`);
   }
 
-  /** The first element with the test id that is on show; screens below the top one are hidden. */
+  /**
+   * The first element with the test id that is on show and takes input; screens below the top
+   * one are hidden, and the kept copy of the last screen the page draws before the app runs is
+   * inert.
+   */
   async visible(id: string, timeout = 15_000): Promise<ElementHandle<Element>> {
     const handle = await this.page
       .waitForFunction(
@@ -130,7 +134,8 @@ export class FirefoxJourney {
             if (
               box.width > 0 &&
               box.height > 0 &&
-              getComputedStyle(element).visibility !== 'hidden'
+              getComputedStyle(element).visibility !== 'hidden' &&
+              element.closest('[inert]') === null
             )
               return element;
           }

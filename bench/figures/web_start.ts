@@ -62,13 +62,12 @@ function _withStaticPage(build: string, into: string): { scriptBytes: number; pa
     writeFileSync(join(into, _staticDir, `${i}.js`), `/*\n${'x'.repeat(padding)}*/\n`);
     page = page.replace(script.path, `/${_staticDir}/${i}.js`);
   });
-  // The app's page fetches its bundle from the start (its shell's script asks for it); so does
-  // this one, and leaves it unrun.
-  page = page.replace(/ data-bundle="([^"]+)"/, (_all, path) => ` data-preload="${path}"`);
-  const named = /data-preload="([^"]+)"/.exec(page)?.[1];
-  if (named !== undefined) {
-    page = page.replace('</head>', () => `<link rel="preload" href="${named}" as="script"></head>`);
-  }
+  // The app's page fetches its bundle from the start (its shell's script, written into the page,
+  // asks for it); this one fetches it too, and runs nothing.
+  page = page.replace(
+    /<script data-bundle="([^"]+)">[\s\S]*?<\/script>/,
+    (_all, path) => `<link rel="preload" href="${path}" as="script">`,
+  );
   const missing = Buffer.byteLength(html) - Buffer.byteLength(page) - '<!---->'.length;
   if (missing < 0) throw new Error("The static page is longer than the app's");
   page = page.replace('</body>', () => `<!--${'x'.repeat(missing)}--></body>`);

@@ -1,11 +1,11 @@
 // The web build's app shell: the log-in screen drawn into index.html at build time, so the form
 // is on the screen at the first paint; the app takes over from it once its bundle has run.
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
+import { contentSecurityPolicy, inlineScriptHashes } from '../../server/src/web_static';
 import type { Drawing } from './render_entry';
 import { type MergedShell, mergeSchemes, styleSheetText, withShell } from './shell_html';
 
@@ -71,23 +71,25 @@ export async function drawShell(): Promise<{ shell: MergedShell; classes: string
   return { shell, classes: styleSheetText(light.css) };
 }
 
-/** Puts the shell into the web export in `buildDir`. */
+/** The file beside the build's page with the content policy it is served with. */
+export const POLICY_FILE = '.content-security-policy';
+
+/**
+ * Puts the shell into the web export in `buildDir`, and beside it the page's content policy,
+ * which names the shell's script by its hash (a hidden file: never served, never cached).
+ */
 export async function addAppShell(buildDir: string): Promise<void> {
   const { shell, classes } = await drawShell();
-
-  // Named by its content, so the service worker keeps it as one of the build's fixed files.
-  const script = readFileSync(join(__dirname, 'before_paint.js'));
-  const hash = createHash('md5').update(script).digest('hex');
-  const scriptDir = join(buildDir, '_expo', 'static', 'js', 'web');
-  mkdirSync(scriptDir, { recursive: true });
-  writeFileSync(join(scriptDir, `shell-${hash}.js`), script);
-
   const indexFile = join(buildDir, 'index.html');
   const html = withShell(readFileSync(indexFile, 'utf8'), {
     shell,
     classes,
     iconFont: _iconFont(buildDir),
-    script: `/_expo/static/js/web/shell-${hash}.js`,
+    script: readFileSync(join(__dirname, 'before_paint.js'), 'utf8'),
   });
   writeFileSync(indexFile, html);
+  writeFileSync(
+    join(buildDir, POLICY_FILE),
+    `${contentSecurityPolicy(inlineScriptHashes(html))}\n`,
+  );
 }

@@ -70,7 +70,7 @@ describe('withShell', () => {
     },
     classes: '.r-1{flex:1;}',
     iconFont: '/assets/Icons.0123456789abcdef0123456789abcdef.ttf',
-    script: '/_expo/static/js/web/shell-0123456789abcdef0123456789abcdef.js',
+    script: "document.title='$&';",
   };
 
   it('puts the rules and the script into the head and the markup before the root', () => {
@@ -80,8 +80,9 @@ describe('withShell', () => {
     expect(head).toContain(':root{--shell-0:#fff;}');
     expect(head).toContain('@media (prefers-color-scheme: dark){:root{--shell-0:#000;}}');
     expect(head).toContain(`src:url("${parts.iconFont}")`);
-    // A blocking script: it decides before the first paint, and runs the bundle after it.
-    expect(head).toContain(`<script src="${parts.script}" data-bundle="/app.js"></script>`);
+    // A blocking script in the page: it decides before the first paint, and runs the bundle after
+    // it.
+    expect(head).toContain(`<script data-bundle="/app.js">document.title='$&';</script>`);
     // The markup as drawn, "$&" included.
     expect(html).toContain('<div id="tobrin-shell"><main>$&</main></div><div id="root"></div>');
     expect(html).not.toContain('<script src="/app.js"');
@@ -92,10 +93,11 @@ describe('withShell', () => {
   });
 
   it.each([
-    ['a page with a shell already', withShell(page, parts)],
-    ['a page without an empty root', page.replace('<div id="root"></div>', '')],
-    ['a page without its bundle', page.replace('<script src="/app.js" defer></script>', '')],
-  ])('refuses %s', (_what, html) => {
-    expect(() => withShell(html, parts)).toThrow();
+    ['a page with a shell already', withShell(page, parts), {}],
+    ['a page without an empty root', page.replace('<div id="root"></div>', ''), {}],
+    ['a page without its bundle', page.replace('<script src="/app.js" defer></script>', ''), {}],
+    ['a script that would end its element', page, { script: "'</SCRIPT>'" }],
+  ])('refuses %s', (_what, html, change) => {
+    expect(() => withShell(html, { ...parts, ...change })).toThrow();
   });
 });

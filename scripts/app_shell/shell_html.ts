@@ -92,7 +92,7 @@ export interface ShellParts {
   classes: string;
   /** The icon font's address in the build, when it has one. */
   iconFont: string | null;
-  /** The address of the script that runs before the first paint. */
+  /** The script that runs before the first paint, put into the page itself. */
   script: string;
 }
 
@@ -150,9 +150,11 @@ export function shellStyle({ shell, classes, iconFont }: ShellParts): string {
 const _deferredScript = /[ \t]*<script src="([^"]+)" defer><\/script>\n?/g;
 
 /**
- * The build's index.html with the shell's markup, rules and script in it. The app's bundle is
- * named on the shell's script, which runs it once the page has painted: the browser would
- * otherwise compile and start it before that paint when the bundle is at hand (a reload).
+ * The build's index.html with the shell's markup, rules and script in it. The script is in the
+ * page, as nothing may be painted before it has run and a file of its own would be waited for
+ * (the server's content policy names it by its hash). The app's bundle is named on the script,
+ * which runs it once the page has painted: the browser would otherwise compile and start it
+ * before that paint when the bundle is at hand (a reload).
  */
 export function withShell(indexHtml: string, parts: ShellParts): string {
   if (indexHtml.includes('id="tobrin-shell"')) throw new Error('index.html has a shell already');
@@ -161,9 +163,10 @@ export function withShell(indexHtml: string, parts: ShellParts): string {
   }
   const bundles = [...indexHtml.matchAll(_deferredScript)].map((match) => match[1]);
   if (bundles.length !== 1) throw new Error(`index.html runs ${bundles.length} bundles, not one`);
+  if (/<\/script/i.test(parts.script)) throw new Error('The shell script would end its element');
   const head =
     `<style id="tobrin-shell-style">\n${shellStyle(parts)}\n</style>\n` +
-    `<script src="${parts.script}" data-bundle="${bundles[0]}"></script>\n`;
+    `<script data-bundle="${bundles[0]}">${parts.script}</script>\n`;
   return indexHtml
     .replace(_deferredScript, '')
     .replace('</head>', () => `${head}</head>`)

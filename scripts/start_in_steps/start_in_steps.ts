@@ -24,8 +24,13 @@ export interface BundleShape {
   tailAt: number;
 }
 
-/** Milliseconds of module runs in one task; input and paints go between. */
+/**
+ * Milliseconds of module runs in one task; input and paints go between. Under the log-in form a
+ * step is short, so a key waits little for it; with a stored log-in nothing on the page takes
+ * input, and fewer, longer steps bring the app sooner.
+ */
 export const STEP_MS = 4;
+export const NEUTRAL_STEP_MS = 12;
 
 /** Milliseconds without a key or pointer input before the steps go on. */
 export const QUIET_MS = 60;
@@ -275,7 +280,7 @@ export function startOrder(shape: BundleShape): number[] {
 export function runnerSource(order: number[], entries: number[]): string {
   return `(function(order,entries){
 var page=document.documentElement,form=page.getAttribute('data-shell')!=='neutral';
-var next=0,lastInput=form?performance.now():-1e9,priority=form?'background':'user-visible';
+var next=0,lastInput=form?performance.now():-1e9,priority=form?'background':'user-visible',size=form?${STEP_MS}:${NEUTRAL_STEP_MS};
 var tasks=globalThis.scheduler&&typeof scheduler.postTask==='function'?scheduler:null,channel=null;
 var kinds=['keydown','keyup','input','pointerdown','pointerup','focusin','compositionupdate'];
 function seen(){lastInput=performance.now();}
@@ -284,7 +289,7 @@ if(tasks===null){channel=new MessageChannel();channel.port1.onmessage=function()
 function later(){if(tasks!==null)tasks.postTask(step,{priority:priority});else channel.port2.postMessage(0);}
 function step(){var now=performance.now();
 if(now-lastInput<${QUIET_MS}&&!page.hasAttribute('data-shell-pressed')){setTimeout(later,${QUIET_MS}-(now-lastInput));return;}
-var until=now+${STEP_MS};
+var until=now+size;
 while(next<order.length){__r(order[next++]);if(performance.now()>=until){later();return;}}
 for(k=0;k<kinds.length;k++)removeEventListener(kinds[k],seen,true);
 if(channel!==null)channel.port1.onmessage=null;

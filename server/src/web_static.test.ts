@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { call } from './test_http';
 import { startTestServer, type TestServer } from './test_server';
-import { resolveWebFile } from './web_static';
+import { inlineScriptHashes, resolveWebFile } from './web_static';
 
 let root: string;
 
@@ -76,6 +76,26 @@ describe('a server with a web root', () => {
     expect(wasm.headers['cross-origin-embedder-policy']).toBe('require-corp');
   });
 
+  test('lets the scripts written into a page run, by their hashes, and no other', async () => {
+    const page = path.join(root, 'inline', 'index.html');
+    fs.mkdirSync(path.dirname(page), { recursive: true });
+    fs.writeFileSync(page, '<head><script data-x="1">run()</script><script src="/a.js"></script>');
+    const first = await call(server.url, 'GET', '/inline/');
+    const scripts = (answer: { headers: Record<string, unknown> }) =>
+      String(answer.headers['content-security-policy'])
+        .split('; ')
+        .find((part) => part.startsWith('script-src'));
+    expect(scripts(first)).toBe(
+      `script-src 'self' 'wasm-unsafe-eval' '${inlineScriptHashes('<script>run()</script>')[0]}'`,
+    );
+    // A changed page is named anew.
+    fs.writeFileSync(page, '<head><script>other()</script>');
+    const changed = await call(server.url, 'GET', '/inline/');
+    expect(scripts(changed)).not.toBe(scripts(first));
+    const js = await call(server.url, 'GET', '/_expo/static/entry.js');
+    expect(scripts(js)).toBe("script-src 'self' 'wasm-unsafe-eval'");
+  });
+
   test('keeps the API and its errors apart from the app', async () => {
     const api = await call(server.url, 'GET', '/api/no-such-route');
     expect(api.status).toBe(404);
@@ -95,5 +115,20 @@ describe('a server with a web root', () => {
       expect(answer.headers.location).toBe('/share?missed=1');
     }
     expect((await call(server.url, 'GET', '/share?text=a')).text).toContain('<title>Tobrin');
+  });
+});
+
+describe('inlineScriptHashes', () => {
+  test.each([
+    ['one script', '<script>a()</script>', ['sha256-qVpDBgj7bpq5hMAcGp3AOc79J3Y1Z4HvySTwKrWDoy4=']],
+    ['an address is no script of the page', '<script src="/x.js"></script>', []],
+    ['an empty element', '<script></script>', []],
+    [
+      'attributes and case',
+      '<SCRIPT data-a="1">a()</SCRIPT>',
+      ['sha256-qVpDBgj7bpq5hMAcGp3AOc79J3Y1Z4HvySTwKrWDoy4='],
+    ],
+  ])('%s', (_what, html, hashes) => {
+    expect(inlineScriptHashes(html)).toEqual(hashes);
   });
 });

@@ -1,15 +1,13 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-/** The web SQLite build needs cross-origin isolation; the rest keeps the page to its own origin. */
-export const webPageHeaders: Record<string, string> = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-  'Content-Security-Policy': [
+/** The content policy; `scriptHashes` name the scripts written into the page that may run. */
+export function contentSecurityPolicy(scriptHashes: readonly string[] = []): string {
+  return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -21,7 +19,15 @@ export const webPageHeaders: Record<string, string> = {
     "base-uri 'none'",
     "frame-ancestors 'none'",
     "form-action 'self'",
-  ].join('; '),
+  ].join('; ');
+}
+
+/** The web SQLite build needs cross-origin isolation; the rest keeps the page to its own origin. */
+export const webPageHeaders: Record<string, string> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Content-Security-Policy': contentSecurityPolicy(),
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
 };
@@ -44,6 +50,27 @@ const _types: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The hashes of the scripts written into a page (those without a source address), as CSP has them. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .filter((match) => match[1] !== '')
+    .map((match) => `sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}`);
+}
+
+// A page's policy, kept while its file stays the same.
+const _pagePolicies = new Map<string, { mtimeMs: number; size: number; policy: string }>();
+
+function _pagePolicy(file: string): string {
+  const stat = fs.statSync(file);
+  const known = _pagePolicies.get(file);
+  if (known !== undefined && known.mtimeMs === stat.mtimeMs && known.size === stat.size) {
+    return known.policy;
+  }
+  const policy = contentSecurityPolicy(inlineScriptHashes(fs.readFileSync(file, 'utf8')));
+  _pagePolicies.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, policy });
+  return policy;
+}
 
 export function contentTypeOf(file: string): string {
   return _types[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -104,6 +131,7 @@ export function installWebRoot(app: FastifyInstance, root: string): void {
         .send({ statusCode: 404, error: 'Not Found', message: 'No such file.' });
     }
     reply.headers(webPageHeaders);
+    if (file.endsWith('.html')) reply.header('Content-Security-Policy', _pagePolicy(file));
     reply.header('content-type', contentTypeOf(file));
     reply.header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
     return reply.send(fs.createReadStream(file));

@@ -61,19 +61,39 @@ function _atRest(root: HTMLElement, screen: Element): boolean {
   return true;
 }
 
+/**
+ * A copy of `root` as the window shows it: without the rows below the window's end, and
+ * without what is shut away (the drawer), which the first paint would lay out for nothing.
+ */
+function _shown(root: HTMLElement): HTMLElement {
+  const below = new Set<Element>();
+  for (const row of Array.from(root.querySelectorAll('[data-testid^="link-item-"]'))) {
+    if (row.getBoundingClientRect().top >= innerHeight) below.add(row);
+  }
+  const copy = root.cloneNode(true) as HTMLElement;
+  const rows = Array.from(root.querySelectorAll('[data-testid^="link-item-"]'));
+  const copies = Array.from(copy.querySelectorAll('[data-testid^="link-item-"]'));
+  rows.forEach((row, i) => {
+    if (below.has(row)) copies[i]?.remove();
+  });
+  for (const shut of Array.from(copy.querySelectorAll('[inert]'))) shut.remove();
+  return copy;
+}
+
 export function keepFirstScreen(identity: string): void {
   const root = document.getElementById('root');
   const screen = root?.querySelector('[data-testid="collections-page"]');
   // Under a shell the app's root is not what the user sees yet.
   if (root == null || screen == null || document.getElementById('tobrin-shell') !== null) return;
   if (!_atRest(root, screen)) return;
+  const shown = _shown(root);
   const kept: KeptScreen = {
     identity,
     dark: matchMedia('(prefers-color-scheme: dark)').matches,
     width: innerWidth,
     height: innerHeight,
-    css: _rules(root),
-    html: root.innerHTML,
+    css: _rules(shown),
+    html: shown.innerHTML,
   };
   try {
     localStorage.setItem(_KEY, JSON.stringify(kept));
