@@ -27,7 +27,7 @@ export interface BundleShape {
 /**
  * Milliseconds of module runs in one task; input and paints go between. Under the log-in form a
  * step is short, so a key waits little for it; with a stored log-in nothing on the page takes
- * input, and fewer, longer steps bring the app sooner.
+ * input, and a step may be longer (still well under what a user would feel as a stall).
  */
 export const STEP_MS = 4;
 export const NEUTRAL_STEP_MS = 12;
