@@ -42,7 +42,7 @@ import {
   hostChannel,
   sharedDataChannel,
 } from './platform/host_channel/host_channel';
-import { RequestTimeoutError } from './platform/http/http';
+import { httpClient, RequestTimeoutError } from './platform/http/http';
 import { Log } from './platform/logging/logger';
 import { prepareSqlite } from './platform/sqlite/sqlite';
 import { AppState, ChangeSignal, type ScreenContext } from './state/app_state';
@@ -107,6 +107,7 @@ export class _TobrinAppState extends TobrinActions {
         void this.logout();
         // The log-in form is next; its log-in opens the cache files.
         void prepareSqlite();
+        httpClient().prepare?.();
         this._setShell(() => {
           this._authenticated = false;
         });

@@ -25,6 +25,59 @@ export function asJsonMap(value: unknown, what: string): Record<string, unknown>
 
 const _msPerDay = 86400000;
 
+/**
+ * Links packed by `Link.packJson`: `texts` holds each link's id, address and description in that
+ * order, and `numbers` each text's length (-1 for none), then the date's three parts. One string
+ * and one array cross to another thread far more cheaply than one object per link.
+ */
+export interface PackedLinks {
+  count: number;
+  texts: string;
+  numbers: Int32Array;
+}
+
+/** Whether a value that came from elsewhere has the packed form, its sizes agreeing. */
+export function isPackedLinks(value: unknown): value is PackedLinks {
+  if (typeof value !== 'object' || value === null) return false;
+  const { count, texts, numbers } = value as Partial<PackedLinks>;
+  return (
+    typeof count === 'number' &&
+    Number.isInteger(count) &&
+    count >= 0 &&
+    typeof texts === 'string' &&
+    numbers instanceof Int32Array &&
+    numbers.length === count * _PACKED
+  );
+}
+
+// A link's JSON as read, link after link.
+const _read = { id: null as string | null, url: '', description: null as string | null };
+
+function _readJson(map: unknown): void {
+  const m = asJsonMap(map, 'Link');
+  const url = m.url;
+  if (typeof url !== 'string') throw new TypeError(`"url" is not a text: ${typeof url}`);
+  const date = m.date;
+  if (typeof date !== 'string') {
+    throw date === undefined || date === null
+      ? new FormatError('Link has no date')
+      : new TypeError(`"date" is not a text: ${typeof date}`);
+  }
+  _read.id = readOptionalText(m, '_id');
+  _read.url = url;
+  _read.description = readOptionalText(m, 'description');
+  readIsoDate(date, _parts);
+}
+
+// The numbers of one packed link: three text lengths and the date's three parts.
+const _PACKED = 6;
+
+function _packText(texts: string[], text: string | null): number {
+  if (text === null) return -1;
+  texts.push(text);
+  return text.length;
+}
+
 // Read into, link after link.
 const _parts: DateParts = { epochMillis: 0, microsecond: 0, isUtc: false };
 
@@ -92,6 +145,36 @@ export class Link {
     this._microsAndZone = (microsecond * 2 + (isUtc ? 1 : 0)) | 0;
   }
 
+  /** The packed links from the `from`th on, as they were packed. */
+  static unpack(packed: PackedLinks, from = 0): Link[] {
+    const { count, texts, numbers } = packed;
+    const out: Link[] = [];
+    let offset = 0;
+    for (let i = 0; i < count; i++) {
+      const at = i * _PACKED;
+      const idLength = numbers[at];
+      const urlLength = numbers[at + 1];
+      const descriptionLength = numbers[at + 2];
+      if (i < from) {
+        offset += Math.max(idLength, 0) + urlLength + Math.max(descriptionLength, 0);
+        continue;
+      }
+      const id = idLength < 0 ? null : texts.substring(offset, offset + idLength);
+      offset += Math.max(idLength, 0);
+      const url = texts.substring(offset, offset + urlLength);
+      offset += urlLength;
+      const description =
+        descriptionLength < 0 ? null : texts.substring(offset, offset + descriptionLength);
+      offset += Math.max(descriptionLength, 0);
+      const link = new Link({ id, url, description });
+      link._day = numbers[at + 3];
+      link._msOfDay = numbers[at + 4];
+      link._microsAndZone = numbers[at + 5];
+      out.push(link);
+    }
+    return out;
+  }
+
   /** The map form shared by the server's JSON and the cache rows; only dated links have one. */
   toJson(): LinkJson {
     if (this._day === null) throw new TypeError('A link without date has no map form');
@@ -104,23 +187,32 @@ export class Link {
   }
 
   static fromJson(map: unknown): Link {
-    const m = asJsonMap(map, 'Link');
-    const url = m.url;
-    if (typeof url !== 'string') throw new TypeError(`"url" is not a text: ${typeof url}`);
-    const date = m.date;
-    if (typeof date !== 'string') {
-      throw date === undefined || date === null
-        ? new FormatError('Link has no date')
-        : new TypeError(`"date" is not a text: ${typeof date}`);
-    }
-    const link = new Link({
-      id: readOptionalText(m, '_id'),
-      url,
-      description: readOptionalText(m, 'description'),
-    });
-    readIsoDate(date, _parts);
+    _readJson(map);
+    const link = new Link({ id: _read.id, url: _read.url, description: _read.description });
     link._setDate(_parts.epochMillis, _parts.microsecond, _parts.isUtc);
     return link;
+  }
+
+  /**
+   * The first `count` of the server's JSON links, packed: read as `fromJson` reads each, failing
+   * as it fails, without a link made for each.
+   */
+  static packJson(items: readonly unknown[], count: number): PackedLinks {
+    const texts: string[] = [];
+    const numbers = new Int32Array(count * _PACKED);
+    const date = new Link({ url: '' });
+    for (let i = 0; i < count; i++) {
+      _readJson(items[i]);
+      const at = i * _PACKED;
+      numbers[at] = _packText(texts, _read.id);
+      numbers[at + 1] = _packText(texts, _read.url);
+      numbers[at + 2] = _packText(texts, _read.description);
+      date._setDate(_parts.epochMillis, _parts.microsecond, _parts.isUtc);
+      numbers[at + 3] = date._day as number;
+      numbers[at + 4] = date._msOfDay;
+      numbers[at + 5] = date._microsAndZone;
+    }
+    return { count, texts: texts.join(''), numbers };
   }
 
   /** Newest first; any link sorts before none. */

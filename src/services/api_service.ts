@@ -4,7 +4,12 @@
 import { FormatError } from '../models/exception';
 import type { HeaderPair } from '../models/server_header';
 import { encodeUtf8 } from '../platform/http/charset';
-import { type HttpMethod, type HttpResponse, httpClient } from '../platform/http/http';
+import {
+  type BodyReading,
+  type HttpMethod,
+  type HttpResponse,
+  httpClient,
+} from '../platform/http/http';
 import { Session } from './session';
 
 export type UnauthorizedCallback = () => void;
@@ -12,6 +17,8 @@ export type UnauthorizedCallback = () => void;
 export interface RequestOptions {
   /** A longer answer fails the request with a ResponseTooLargeError, unread. */
   maxBodyBytes?: number;
+  /** A reading of the answer made where it arrives, when that is off the app's thread. */
+  readAs?: BodyReading;
   /** Leaves the token out: a log-in must never hand one account's token to a server. */
   anonymous?: boolean;
   /**
@@ -196,7 +203,7 @@ export class ApiService {
     const headers = this._getHeaders();
     if (options.anonymous) delete headers.Authorization;
     if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    const { maxBodyBytes } = options;
+    const { maxBodyBytes, readAs } = options;
     const originHeaders = _originHeaders(record.serverHeaders, base, url);
     const response = await httpClient().send({
       method,
@@ -205,6 +212,7 @@ export class ApiService {
       originHeaders,
       body,
       maxBodyBytes,
+      readAs,
     });
     await this._checkUnauthorized(response, session);
     if (options.session !== undefined) Session.ensure(session);

@@ -366,7 +366,10 @@ export class CollectionReads {
     const limit = { maxBodyBytes: LIST_BODY_LIMIT, session };
     const [collectionAnswer, linksAnswer] = await Promise.allSettled([
       this._client.get(path, limit),
-      this._client.get(`${path}/links?page=1&pageSize=${LINK_PAGE_SIZE}`, limit),
+      this._client.get(`${path}/links?page=1&pageSize=${LINK_PAGE_SIZE}`, {
+        ...limit,
+        readAs: { kind: 'links', max: LINK_PAGE_SIZE },
+      }),
     ]);
     if (collectionAnswer.status === 'rejected') throw collectionAnswer.reason;
     if (linksAnswer.status === 'rejected') throw linksAnswer.reason;

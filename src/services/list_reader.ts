@@ -3,7 +3,7 @@
 // so that timers (the download limit among them) still fire, and it is bounded in size.
 
 import { FormatError } from '../models/exception';
-import { Link } from '../models/link';
+import { isPackedLinks, Link, type PackedLinks } from '../models/link';
 import { LinkCollection } from '../models/link_collection';
 import { bodyCharset, decodeUtf8 } from '../platform/http/charset';
 import type { HttpResponse } from '../platform/http/http';
@@ -120,8 +120,15 @@ export function readLinksInParts(response: HttpResponse, count: number): Promise
             first: out.slice(0, count) as Link[],
             rest: () => {
               if (rest === null) {
-                rest = whole;
-                goOn();
+                const first = out.slice(0, count) as Link[];
+                rest = _readElsewhere(response).then((links) => {
+                  if (links === null) {
+                    goOn();
+                    return whole;
+                  }
+                  // The links shown stay the same objects.
+                  return first.concat(Link.unpack(links, first.length));
+                });
               }
               return rest;
             },
@@ -147,8 +154,20 @@ export function readLinksInParts(response: HttpResponse, count: number): Promise
 }
 
 /** The links of a links answer, in the server's order, at most LINK_PAGE_SIZE of them. */
-export function readLinks(response: HttpResponse): Promise<Link[]> {
+export async function readLinks(response: HttpResponse): Promise<Link[]> {
+  const links = await _readElsewhere(response);
+  if (links !== null) return Link.unpack(links);
   return readJsonArray(response, 'Link list', (item) => Link.fromJson(item), LINK_PAGE_SIZE);
+}
+
+/**
+ * The links as read where the answer arrived, off the app's thread; null when they were not, or
+ * could not be (the reading here then says why).
+ */
+async function _readElsewhere(response: HttpResponse): Promise<PackedLinks | null> {
+  if (response.readElsewhere === undefined) return null;
+  const value = await response.readElsewhere.catch(() => null);
+  return isPackedLinks(value) && value.count <= LINK_PAGE_SIZE ? value : null;
 }
 
 /** The collections of a collection-list answer, in the server's order. */

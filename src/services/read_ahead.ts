@@ -3,6 +3,7 @@
 // files open. The screen's first read of each takes what was read ahead.
 
 import type { LinkCollection } from '../models/link_collection';
+import { httpClient } from '../platform/http/http';
 import {
   COLLECTIONS_ETAG_KEY,
   type CollectionCache,
@@ -79,9 +80,11 @@ export class ReadAhead {
       const id = firstCollectionId(list, wanted);
       if (id === null || ahead.closed || !Session.isCurrent(ahead.session)) return;
       if (!unknownTag(prefs.getString(collectionEtagKey(id)))) return;
-      // The collection's download is the log-in's largest: it starts once the cache files are
-      // open, whose many small steps it would otherwise hold up on the app's thread.
-      const read = this._cache.opened().then(() => {
+      // The collection's download is the log-in's largest. Unless its body arrives off the app's
+      // thread, it starts once the cache files are open, whose many small steps it would
+      // otherwise hold up there.
+      const files = httpClient().bodiesOffThread ? Promise.resolve() : this._cache.opened();
+      const read = files.then(() => {
         Session.ensure(ahead.session);
         return this._reads.readCollection(id, false, {}, true, null);
       });

@@ -14,6 +14,12 @@ import {
 import type { ShareIntentModule } from '../platform/host_channel/host_channel_android';
 import type { PendingShareStore, PostedShare } from '../platform/host_channel/share_store_web';
 import type { HttpClient, HttpResponse } from '../platform/http/http';
+import {
+  type OffThreadAsk,
+  type OffThreadReply,
+  serve,
+  type WorkerLike,
+} from '../platform/http/off_thread_fetch';
 import { installUrlLauncher, type UrlLauncher } from '../platform/launcher/launcher';
 import {
   installPackageInfo,
@@ -214,6 +220,49 @@ export class FakeShareIntentModule implements ShareIntentModule {
 
   emit(eventName: 'onChange' | 'onError', value: unknown): void {
     for (const listener of [...(this._listeners.get(eventName) ?? [])]) listener({ value });
+  }
+}
+
+/**
+ * The web worker that makes large requests, where no web worker can run (Node): its own code
+ * serves them in this process, after a task, as the real one does. `hold` keeps asks unserved.
+ */
+export class InProcessHttpWorker implements WorkerLike {
+  readonly asked: OffThreadAsk[] = [];
+  hold = false;
+  private readonly _onMessage: ((event: { data: OffThreadReply }) => void)[] = [];
+  private readonly _onError: (() => void)[] = [];
+
+  constructor() {
+    setTimeout(() => this._say({ kind: 'ready' }), 0);
+  }
+
+  postMessage(message: unknown): void {
+    const ask = message as OffThreadAsk;
+    this.asked.push(ask);
+    if (this.hold) return;
+    setTimeout(() => void serve(ask, (reply) => this._say(reply)), 0);
+  }
+
+  addEventListener(type: 'message', listener: (event: { data: OffThreadReply }) => void): void;
+  addEventListener(type: 'error', listener: () => void): void;
+  addEventListener(type: 'message' | 'error', listener: (event: { data: OffThreadReply }) => void) {
+    if (type === 'message') this._onMessage.push(listener);
+    else this._onError.push(listener as () => void);
+  }
+
+  /** As the page starting its workers again: the new one says it runs. */
+  restart(): void {
+    this._say({ kind: 'ready' });
+  }
+
+  /** As a worker that failed (its script not loaded, or thrown). */
+  fail(): void {
+    for (const listener of this._onError) listener();
+  }
+
+  private _say(reply: OffThreadReply): void {
+    for (const listener of this._onMessage) listener({ data: reply });
   }
 }
 

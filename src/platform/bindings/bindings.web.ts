@@ -6,6 +6,7 @@ import { WebDeviceInfoSource } from '../device/device_info_web';
 import { browserCaches, WebExtraStorage } from '../extra_storage/extra_storage_web';
 import { WebHostChannel } from '../host_channel/host_channel_web';
 import { IndexedDbShareStore } from '../host_channel/share_store_web';
+import { WorkerFetch } from '../http/off_thread_fetch';
 import { LOG_DB_FILE } from '../logging/log_store_sqlite';
 import { WebSettingsStorage } from '../settings/settings_web';
 import { installShareSheet } from '../share_sheet/share_sheet';
@@ -23,7 +24,13 @@ export function installPlatformBindings(): void {
   installExpoBindings({
     hostChannel: new WebHostChannel(),
     settings: new WebSettingsStorage(),
-    http: { runtime: 'browser' },
+    http: {
+      runtime: 'browser',
+      // The bundler makes the worker's script from this very form of address.
+      offThread: new WorkerFetch(
+        () => new Worker(new URL('../http/off_thread_worker', window.location.href)),
+      ),
+    },
     sqliteWeb: {
       filesRefused: pageFilesRefused,
       beforeFirstCall: async () => {

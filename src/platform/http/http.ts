@@ -20,7 +20,12 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** A longer response body fails the request with a ResponseTooLargeError; no limit when absent. */
   maxBodyBytes?: number;
+  /** A reading of a 200 answer's body made where it arrives, when that is off the app's thread. */
+  readAs?: BodyReading;
 }
+
+/** The readings made off the app's thread: the body as links (at most `max`), packed. */
+export type BodyReading = { kind: 'links'; max: number };
 
 export interface HttpResponse {
   method: HttpMethod;
@@ -39,6 +44,11 @@ export interface HttpResponse {
    * hides a redirect answer that was not followed: it arrives with status 0 and no headers.
    */
   finalUrl?: string;
+  /**
+   * The request's `readAs` reading, where it was made off the app's thread: its packed value, or
+   * null when the body could not be read so (the app's own reading then tells why).
+   */
+  readElsewhere?: Promise<unknown>;
 }
 
 /** What the runtime's fetch lets the app see of a failure. */
@@ -46,7 +56,11 @@ export type HttpRuntime = 'node' | 'browser' | 'android';
 
 export interface HttpClient {
   readonly runtime: HttpRuntime;
+  /** Whether large bodies arrive off the app's thread now; when absent, they do not. */
+  readonly bodiesOffThread?: boolean;
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Starts what later requests will need, ahead of them. */
+  prepare?(): void;
 }
 
 /** A request that got no answer within its time limit. */

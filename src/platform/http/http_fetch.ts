@@ -1,6 +1,7 @@
 // The HTTP client on the runtime's fetch, on every target.
 
 import {
+  type BodyReading,
   type HttpClient,
   type HttpMethod,
   type HttpRequest,
@@ -25,11 +26,45 @@ export interface FetchClientOptions {
    */
   manualFetch?: typeof fetch;
   runtime?: HttpRuntime;
+  /** Where a GET with a body limit is made when it can be, so its body arrives off this thread. */
+  offThread?: OffThreadFetch;
+}
+
+/** The request as fetch takes it, in a form that can be posted to a worker. */
+export interface FetchInit {
+  method: HttpMethod;
+  headers: Record<string, string>;
+  redirect: RequestRedirect;
+}
+
+/** An answer read whole elsewhere: what the response showed and its body. */
+export interface FetchedAnswer {
+  status: number;
+  type: ResponseType;
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** The reading asked for, once made (null when it could not be). */
+  read?: Promise<unknown>;
+}
+
+export interface OffThreadFetch {
+  /** Whether requests are made there now. */
+  readonly ready: boolean;
+  /** Starts what makes the requests, when it is not running. */
+  start(): void;
+  /** The answer, read with the limit; null when it cannot be made there now. */
+  fetch(
+    url: string,
+    init: FetchInit,
+    limit: number,
+    readAs?: BodyReading,
+  ): Promise<FetchedAnswer> | null;
 }
 
 const _REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-function _headersOf(response: Response): Record<string, string> {
+export function headersOf(response: Response): Record<string, string> {
   const out: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     const key = name.toLowerCase();
@@ -43,12 +78,22 @@ export class FetchHttpClient implements HttpClient {
   private readonly _manual: boolean;
   private readonly _fetch: typeof fetch;
   private readonly _manualFetch: typeof fetch | null;
+  private readonly _offThread: OffThreadFetch | null;
 
   constructor(options: FetchClientOptions = {}) {
     this._manual = options.followRedirectsManually ?? false;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._manualFetch = options.manualFetch ?? null;
     this.runtime = options.runtime ?? 'node';
+    this._offThread = options.offThread ?? null;
+  }
+
+  get bodiesOffThread(): boolean {
+    return this._offThread?.ready ?? false;
+  }
+
+  prepare(): void {
+    this._offThread?.start();
   }
 
   async send(request: HttpRequest) {
@@ -61,6 +106,26 @@ export class FetchHttpClient implements HttpClient {
   }
 
   private async _once(request: HttpRequest, redirect: RequestRedirect) {
+    const away = this._offThread;
+    if (away !== null && request.method === 'GET' && request.maxBodyBytes !== undefined) {
+      const init: FetchInit = {
+        method: request.method,
+        headers: { ...request.headers, ...request.originHeaders },
+        redirect,
+      };
+      const answer = await away
+        .fetch(request.url, init, request.maxBodyBytes, request.readAs)
+        ?.catch(_lostOnly);
+      if (answer != null) {
+        const finalUrl = answer.type === 'opaqueredirect' ? undefined : answer.url || request.url;
+        const { status, headers, body, read } = answer;
+        const response = makeResponse('GET', request.url, status, headers, body, finalUrl);
+        if (read !== undefined) response.readElsewhere = read;
+        return response;
+      }
+    } else {
+      away?.start();
+    }
     const response = await this._fetch(request.url, {
       method: request.method,
       headers: { ...request.headers, ...request.originHeaders },
@@ -119,12 +184,12 @@ async function _answer(
   finalUrl: string | undefined,
 ) {
   const bytes =
-    method === 'HEAD' ? new Uint8Array(0) : await _readBody(response, request.maxBodyBytes);
+    method === 'HEAD' ? new Uint8Array(0) : await readBody(response, request.maxBodyBytes);
   return makeResponse(
     request.method,
     request.url,
     response.status,
-    _headersOf(response),
+    headersOf(response),
     bytes,
     finalUrl,
   );
@@ -138,7 +203,21 @@ function _without(headers: Record<string, string>, name: string): Record<string,
   return out;
 }
 
-async function _readBody(response: Response, limit?: number): Promise<Uint8Array> {
+/** A request lost with the worker that made it (it ended): it is made again here. */
+export class OffThreadLostError extends Error {
+  constructor() {
+    super('The request was lost with the worker that made it');
+    this.name = 'OffThreadLostError';
+  }
+}
+
+function _lostOnly(error: unknown): null {
+  if (error instanceof OffThreadLostError) return null;
+  throw error;
+}
+
+/** The body, read to its end; longer than `limit` bytes it fails, and the rest is not read. */
+export async function readBody(response: Response, limit?: number): Promise<Uint8Array> {
   if (limit === undefined) return new Uint8Array(await response.arrayBuffer());
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
   const stream = response.body;
