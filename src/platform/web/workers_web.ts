@@ -64,7 +64,10 @@ export class RestartableWorker {
 
 const _workers = new Set<RestartableWorker>();
 
-/** Starts every worker of the page afresh: SQLite's, and the one for large requests (what it held is asked again on the page). */
+/**
+ * Starts every worker of the page afresh: SQLite's, and the one for large requests (what that one
+ * held is asked for again on the page).
+ */
 export function restartWorkers(): void {
   for (const worker of _workers) worker.restart();
 }
