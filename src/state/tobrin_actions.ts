@@ -149,10 +149,11 @@ export class TobrinState {
       await collections;
       await links;
     })();
-    // The outbox's file opens beside them, so that no download comes between its steps; what it
-    // holds is read once they are open.
+    // The outbox's file opens beside them, and what it holds is read as soon as it is open: its
+    // steps fill the gaps between theirs.
     const outboxFile =
       storedIdentity(prefs) !== null && token !== null ? Outbox.instance().openFile() : null;
+    const outbox = (outboxFile ?? Promise.resolve()).then(() => this._openOutbox(prefs));
     let downloading = false;
     if (downloadAhead) {
       const filesOpen = outboxFile === null ? opening : Promise.all([opening, outboxFile]);
@@ -168,7 +169,7 @@ export class TobrinState {
     }
     // Read while the token is renewed and the list checked: the screen most likely asks for it.
     if (!downloading) this.collectionService.readAhead(lastActive);
-    await this._openOutbox(prefs);
+    await outbox;
     return true;
   }
 

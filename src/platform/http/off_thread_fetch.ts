@@ -3,7 +3,7 @@
 // steps among it) is not held up by its arrival.
 
 import { Link } from '../../models/link';
-import { decodeBody } from './charset';
+import { decodeBody, encodeUtf8 } from './charset';
 import { type BodyReading, ResponseTooLargeError } from './http';
 import {
   type FetchedAnswer,
@@ -94,6 +94,25 @@ export function readBodyAs(reading: BodyReading, answer: FetchedAnswer) {
   } catch {
     return null;
   }
+}
+
+/**
+ * Reads a small made-up list, so that the code that reads links is compiled before the first
+ * large list comes: a new worker would read its first list in its slowest tier.
+ */
+export function warmUp(): void {
+  const items = [];
+  for (let i = 0; i < 5000; i++) {
+    items.push({
+      _id: i % 7 === 0 ? null : `w${i}`,
+      url: `https://example.org/${i}`,
+      description: i % 3 === 0 ? null : `Link ${i}`,
+      date: `2026-01-${10 + (i % 18)}T12:${10 + (i % 50)}:00.${100 + (i % 900)}Z`,
+    });
+  }
+  const body = encodeUtf8(JSON.stringify(items));
+  const answer = { status: 200, type: 'basic' as const, url: '', headers: {}, body };
+  readBodyAs({ kind: 'links', max: items.length }, answer);
 }
 
 /** What a reply hands over rather than copies: the body's bytes. */

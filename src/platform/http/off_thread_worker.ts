@@ -1,6 +1,6 @@
 // The web worker that makes the app's large requests (off_thread_fetch.ts is its other side).
 
-import { type OffThreadAsk, serve } from './off_thread_fetch';
+import { type OffThreadAsk, serve, warmUp } from './off_thread_fetch';
 
 const scope = self as unknown as {
   onmessage: ((event: { data: OffThreadAsk }) => void) | null;
@@ -11,3 +11,4 @@ scope.onmessage = (event) => {
   void serve(event.data, (reply, transfer) => scope.postMessage(reply, transfer));
 };
 scope.postMessage({ kind: 'ready' }, []);
+setTimeout(warmUp, 0);
