@@ -127,7 +127,7 @@ export function readLinksInParts(response: HttpResponse, count: number): Promise
                     return whole;
                   }
                   // The links shown stay the same objects.
-                  return first.concat(Link.unpack(links, first.length));
+                  return first.concat(_unpacked(links, first.length));
                 });
               }
               return rest;
@@ -156,8 +156,40 @@ export function readLinksInParts(response: HttpResponse, count: number): Promise
 /** The links of a links answer, in the server's order, at most LINK_PAGE_SIZE of them. */
 export async function readLinks(response: HttpResponse): Promise<Link[]> {
   const links = await _readElsewhere(response);
-  if (links !== null) return Link.unpack(links);
+  if (links !== null) return _unpacked(links, 0);
   return readJsonArray(response, 'Link list', (item) => Link.fromJson(item), LINK_PAGE_SIZE);
+}
+
+// Links whose texts are made strings of their own at once.
+const _OWN_BATCH = 4000;
+
+/**
+ * The packed links from the `from`th on. Their texts are cut from the one text they came in,
+ * and each cut would keep all of it alive, with a header of its own on top: they are made
+ * strings of their own a batch at a time, after the links are handed over, and the one text
+ * goes once they all are.
+ */
+function _unpacked(packed: PackedLinks, from: number): Link[] {
+  const links = Link.unpack(packed, from);
+  void _ownTexts(links).catch(() => undefined);
+  return links;
+}
+
+async function _ownTexts(links: readonly Link[]): Promise<void> {
+  for (let start = 0; start < links.length; start += _OWN_BATCH) {
+    await _pause();
+    const end = Math.min(start + _OWN_BATCH, links.length);
+    const texts: (string | null)[] = [];
+    for (let i = start; i < end; i++) texts.push(links[i].id, links[i].url, links[i].description);
+    // The parse makes each text anew; a link changed meanwhile keeps its own.
+    const own = JSON.parse(JSON.stringify(texts)) as (string | null)[];
+    for (let i = start, k = 0; i < end; i++, k += 3) {
+      const link = links[i];
+      if (link.id === own[k]) link.id = own[k];
+      if (link.url === own[k + 1]) link.url = own[k + 1] as string;
+      if (link.description === own[k + 2]) link.description = own[k + 2];
+    }
+  }
 }
 
 /**

@@ -204,6 +204,15 @@ describe('links read by the worker', () => {
     );
   });
 
+  it('keep a change made to them while their texts are made their own', async () => {
+    const { there } = await _both(many);
+    const links = await readLinks(there);
+    links[1100].description = 'changed';
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(links[1100].description).toBe('changed');
+    expect(links[1099].toJson()).toEqual(Link.fromJson(JSON.parse(many)[1099]).toJson());
+  });
+
   it('are read here when the worker could not read them', async () => {
     const response = makeResponse('GET', 'u', 200, { 'content-type': _json }, encodeUtf8(many));
     response.readElsewhere = Promise.resolve(null);
