@@ -106,20 +106,17 @@ export class FetchHttpClient implements HttpClient {
   }
 
   private async _once(request: HttpRequest, redirect: RequestRedirect) {
+    const headers = { ...request.headers, ...request.originHeaders };
     const away = this._offThread;
     if (away !== null && request.method === 'GET' && request.maxBodyBytes !== undefined) {
-      const init: FetchInit = {
-        method: request.method,
-        headers: { ...request.headers, ...request.originHeaders },
-        redirect,
-      };
+      const init: FetchInit = { method: 'GET', headers, redirect };
       const answer = await away
         .fetch(request.url, init, request.maxBodyBytes, request.readAs)
         ?.catch(_lostOnly);
       if (answer != null) {
-        const finalUrl = answer.type === 'opaqueredirect' ? undefined : answer.url || request.url;
-        const { status, headers, body, read } = answer;
-        const response = makeResponse('GET', request.url, status, headers, body, finalUrl);
+        const { status, body, read } = answer;
+        const finalUrl = _finalUrl(answer, request.url);
+        const response = makeResponse('GET', request.url, status, answer.headers, body, finalUrl);
         if (read !== undefined) response.readElsewhere = read;
         return response;
       }
@@ -128,12 +125,11 @@ export class FetchHttpClient implements HttpClient {
     }
     const response = await this._fetch(request.url, {
       method: request.method,
-      headers: { ...request.headers, ...request.originHeaders },
+      headers,
       body: request.body as BodyInit | undefined,
       redirect,
     });
-    const finalUrl = response.type === 'opaqueredirect' ? undefined : response.url || request.url;
-    return _answer(request, request.method, response, finalUrl);
+    return _answer(request, request.method, response, _finalUrl(response, request.url));
   }
 
   private async _follow(request: HttpRequest, fetchOnce: typeof fetch) {
@@ -193,6 +189,11 @@ async function _answer(
     bytes,
     finalUrl,
   );
+}
+
+/** Where a followed answer came from; none for a redirect the browser hid. */
+function _finalUrl(answer: { type: ResponseType; url: string }, requestUrl: string) {
+  return answer.type === 'opaqueredirect' ? undefined : answer.url || requestUrl;
 }
 
 function _without(headers: Record<string, string>, name: string): Record<string, string> {

@@ -111,7 +111,8 @@ export function warmUp(): void {
     });
   }
   const body = encodeUtf8(JSON.stringify(items));
-  const answer = { status: 200, type: 'basic' as const, url: '', headers: {}, body };
+  const headers = { 'content-type': 'application/json; charset=utf-8' };
+  const answer = { status: 200, type: 'basic' as const, url: '', headers, body };
   readBodyAs({ kind: 'links', max: items.length }, answer);
 }
 
