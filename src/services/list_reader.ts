@@ -18,6 +18,9 @@ export const LINK_PAGE_SIZE = 99999;
  */
 export const LIST_BODY_LIMIT = 64 * 1024 * 1024;
 
+/** How long the links read off the thread are waited for before they are read here. */
+export const READ_ELSEWHERE_MS = 10_000;
+
 /** How long one slice of work may hold the thread before it pauses. */
 const _SLICE_MS = 20;
 // A slice's units: bytes decoded at once, and the elements or characters parsed at once.
@@ -197,8 +200,15 @@ async function _ownTexts(links: readonly Link[]): Promise<void> {
  * could not be (the reading here then says why).
  */
 async function _readElsewhere(response: HttpResponse): Promise<PackedLinks | null> {
-  if (response.readElsewhere === undefined) return null;
-  const value = await response.readElsewhere.catch(() => null);
+  const reading = response.readElsewhere;
+  if (reading === undefined) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A worker that went without a word (killed for memory, say) is not waited for.
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), READ_ELSEWHERE_MS);
+  });
+  const value = await Promise.race([reading.catch(() => null), late]);
+  clearTimeout(timer);
   return isPackedLinks(value) && value.count <= LINK_PAGE_SIZE ? value : null;
 }
 

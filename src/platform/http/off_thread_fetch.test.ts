@@ -1,5 +1,5 @@
 import { Link } from '../../models/link';
-import { readLinks, readLinksInParts } from '../../services/list_reader';
+import { READ_ELSEWHERE_MS, readLinks, readLinksInParts } from '../../services/list_reader';
 import { InProcessHttpWorker } from '../../test/fakes';
 import { type OddServer, startOddServer } from '../../test/odd_server';
 import { encodeUtf8 } from './charset';
@@ -211,6 +211,19 @@ describe('links read by the worker', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(links[1100].description).toBe('changed');
     expect(links[1099].toJson()).toEqual(Link.fromJson(JSON.parse(many)[1099]).toJson());
+  });
+
+  it('are read here when the worker never tells', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const response = makeResponse('GET', 'u', 200, { 'content-type': _json }, encodeUtf8(many));
+      response.readElsewhere = new Promise(() => undefined);
+      const read = readLinks(response);
+      await jest.advanceTimersByTimeAsync(READ_ELSEWHERE_MS);
+      expect(await read).toHaveLength(1200);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('are read here when the worker could not read them', async () => {
