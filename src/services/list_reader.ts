@@ -123,6 +123,7 @@ export function readLinksInParts(response: HttpResponse, count: number): Promise
             first: out.slice(0, count) as Link[],
             rest: () => {
               if (rest === null) {
+                // A copy: the screens may have changed the list handed over first.
                 const first = out.slice(0, count) as Link[];
                 rest = _readElsewhere(response).then((links) => {
                   if (links === null) {
